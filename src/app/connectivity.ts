@@ -1,0 +1,19 @@
+import type { RootView } from "./rootView.ts";
+
+export const CONNECTIVITY_INTERVAL_MS = 5000;
+
+export interface Connectivity {
+  /** Flips offline mode when the connection has come or gone, and regroups the library. */
+  checkOfflineStatus(): void;
+}
+
+export function createConnectivity(root: RootView): Connectivity {
+  return {
+    checkOfflineStatus() {
+      const offline = root.platform.network.connectionType() === "none";
+      if (offline === (root.state.get("offlineMode") === true)) return;
+      root.state.set("offlineMode", offline);
+      root.grabAndSort();
+    },
+  };
+}

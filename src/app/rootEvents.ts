@@ -1,0 +1,17 @@
+import type { RootView } from "./rootView.ts";
+
+/**
+ * The events the root view handles whichever screen raised them. Screens
+ * raise them by name; each handler gets the event's arguments.
+ */
+export function rootEventHandlers(root: RootView): Record<string, (...args: any[]) => void> {
+  return {
+    filterProducts: (entry, ids) => root.onFilterProducts(entry, ids),
+    logout: () => root.logout(),
+    toSupport: () => root.toSupport(),
+  };
+}
+
+export function registerRootEvents(root: RootView): void {
+  for (const [name, handler] of Object.entries(rootEventHandlers(root))) root.events.on(name, handler);
+}

@@ -1,0 +1,95 @@
+/** The words of a download status. The library shows a badge for the first three only. */
+export type DownloadStatus = "queued" | "downloading" | "downloaded" | "delete" | "aborted";
+
+/** One owned product, as the API lists it, with the fields the client adds. */
+export interface Product {
+  productSKU: string;
+  productID: string | number;
+  productName: string;
+  productType: string;
+  searchString: string;
+  downloadStatus?: DownloadStatus;
+  selected?: boolean;
+  mediaMeta?: MediaMeta;
+  [field: string]: unknown;
+}
+
+/** One file of a product: a chapter, a track or a PDF. */
+export interface MediaFile {
+  displayName?: string;
+  fileName: string;
+  timeCode?: string;
+  remoteUrl?: string;
+  selected?: boolean;
+  [field: string]: unknown;
+}
+
+/** A product's media description. */
+export interface MediaMeta {
+  video?: MediaFile[];
+  audio?: MediaFile[];
+  pdfs?: MediaFile[];
+  /** The number of page images, or empty text when the product has none. */
+  booklength?: number | string;
+  remotefolder?: string;
+  [field: string]: unknown;
+}
+
+/** One file to fetch for the product at the head of the download queue. */
+export interface DownloadTask {
+  remoteUrl: string;
+  productSKU: string;
+  downloadStatus: "queued" | "downloading" | "downloaded";
+}
+
+export type Scene =
+  "" | "loginScreen" | "content" | "searchContent" | "videoHold" | "audioHold" | "ebookHold" | "pdfHold";
+
+export const BUCKETS = [
+  "series1",
+  "series2",
+  "supplemental",
+  "marblers",
+  "tinyvellomi",
+  "tumblewick",
+  "music",
+  "ebook",
+  "pdf",
+] as const;
+
+/** A catalogue group, listed in display order. */
+export type Bucket = (typeof BUCKETS)[number];
+
+/** A grouping: bucket to a map from SKU to product, in display order. */
+export type Grouping = Partial<Record<Bucket, Record<string, Product>>>;
+
+/** The root keys of the application state. */
+export interface AppState {
+  scene?: Scene;
+  sceneHeight?: number;
+  isPhone?: boolean;
+  devicePlatform?: string;
+  offlineMode?: boolean;
+  userEmail?: string;
+  userPassword?: string;
+  userProducts: Product[];
+  showNavMenu?: boolean;
+  showFilters?: boolean;
+  showSearch?: boolean;
+  showChapterMenu?: boolean;
+  downloadSelect?: boolean;
+  /** The full grouping; unset, or empty text after sign-out, when none has been built. */
+  productObj?: Grouping | "";
+  products2display?: Grouping;
+  searchProducts?: Product[];
+  currentProduct?: Product;
+  productMeta: Record<string, MediaMeta>;
+  downloadedItems: Record<string, DownloadStatus>;
+  productsToDelete: Array<{ productSKU: string }>;
+  productsToDownload: Product[];
+  currentProductDownloadTracker: DownloadTask[];
+  appState?: { downloading?: boolean };
+  downloadTries?: number;
+  currentFileToDownloadIndex?: number;
+  [key: string]: unknown;
+}

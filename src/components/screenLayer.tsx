@@ -1,0 +1,38 @@
+import { render } from "preact";
+import type { RootView } from "../app/rootView.ts";
+import type { ScreenLayer } from "../app/startup.ts";
+import type { ViewControl } from "../app/viewControl.ts";
+import { RootViewContext } from "./hooks.ts";
+import { Page } from "./Page.tsx";
+import { screensSettled, trackRenders } from "./settle.ts";
+import "./app.css";
+
+/** Renders the page for a root view into `container`. */
+export function createScreenLayer(container: HTMLElement): ScreenLayer {
+  return {
+    render(root: RootView) {
+      trackRenders();
+      root.state.setSettle(screensSettled);
+      root.view = domView();
+      render(
+        <RootViewContext.Provider value={root}>
+          <Page />
+        </RootViewContext.Provider>,
+        container,
+      );
+    },
+  };
+}
+
+function domView(): ViewControl {
+  return {
+    scrollToTop() {
+      window.scrollTo({ top: 0 });
+      for (const scroller of document.querySelectorAll<HTMLElement>(".scene")) scroller.scrollTop = 0;
+    },
+    blurInput() {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement) active.blur();
+    },
+  };
+}

@@ -1,0 +1,75 @@
+/**
+ * Dotted key paths. Keys that come from server data (SKUs, file names) may
+ * hold dots of their own, so a key is escaped before it is joined into a path:
+ * "." becomes "\." and "\" becomes "\\".
+ */
+
+export function escapeKey(key: string | number): string {
+  return String(key).replace(/[\\.]/g, (c) => `\\${c}`);
+}
+
+/** Joins keys into one path, escaping each. */
+export function keypath(...keys: Array<string | number>): string {
+  return keys.map(escapeKey).join(".");
+}
+
+/** Splits a path into its unescaped keys. The empty path names the root. */
+export function splitKeypath(path: string): string[] {
+  if (path === "") return [];
+  if (!path.includes("\\")) return path.split(".");
+  const keys: string[] = [];
+  let current = "";
+  for (let i = 0; i < path.length; i++) {
+    const c = path[i];
+    if (c === "\\" && i + 1 < path.length) {
+      current += path[++i];
+    } else if (c === ".") {
+      keys.push(current);
+      current = "";
+    } else {
+      current += c;
+    }
+  }
+  keys.push(current);
+  return keys;
+}
+
+export function isContainer(value: unknown): value is Record<string, unknown> | unknown[] {
+  return typeof value === "object" && value !== null;
+}
+
+/** Reads an own key only, so keys such as "__proto__" or "constructor" are plain data. */
+export function readKey(container: unknown, key: string): unknown {
+  if (!isContainer(container)) return undefined;
+  return Object.hasOwn(container, key) ? (container as Record<string, unknown>)[key] : undefined;
+}
+
+/** Writes an own key, defining it where a plain assignment would reach the prototype. */
+export function writeKey(container: Record<string, unknown> | unknown[], key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(container, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    (container as Record<string, unknown>)[key] = value;
+  }
+}
+
+export function deleteKey(container: unknown, key: string): void {
+  if (isContainer(container) && Object.hasOwn(container, key)) {
+    delete (container as Record<string, unknown>)[key];
+  }
+}
+
+export function readPath(root: unknown, keys: readonly string[]): unknown {
+  let value = root;
+  for (const key of keys) {
+    value = readKey(value, key);
+    if (value === undefined) return undefined;
+  }
+  return value;
+}
+
+/** The own keys of a record or the indexes of a list, as texts. */
+export function ownKeys(value: unknown): string[] {
+  if (Array.isArray(value)) return value.map((_, i) => String(i));
+  return isContainer(value) ? Object.keys(value) : [];
+}

@@ -1,0 +1,21 @@
+import { resolveSettings } from "./app/settings.ts";
+import { startClient } from "./app/startup.ts";
+import { createWebPlatform } from "./platform/web/index.ts";
+
+/** The publisher's settings beside the page; the sandbox defaults stand where it says nothing. */
+async function loadConfig(): Promise<unknown> {
+  try {
+    const reply = await fetch("config.json", { cache: "no-cache" });
+    return reply.ok ? await reply.json() : {};
+  } catch {
+    return {};
+  }
+}
+
+const container = document.getElementById("app") as HTMLElement;
+
+startClient({
+  platform: createWebPlatform(),
+  settings: resolveSettings(location.origin, await loadConfig()),
+  loadScreens: () => import("./components/screenLayer.tsx").then((m) => m.createScreenLayer(container)),
+});

@@ -1,0 +1,38 @@
+import type { Size } from "./device.ts";
+
+/** Loads an image by URL to read its pixel size. */
+export interface ImageLoader {
+  load(url: string, ok: (size: Size) => void, fail: () => void): void;
+}
+
+export interface FlipBookSettings {
+  width: number;
+  height: number;
+  autoCenter: boolean;
+  acceleration: boolean;
+  /** How high a turning page is lifted, in pixels of shadow. */
+  elevation: number;
+  /** The page shown first, counted from 1. */
+  startPage: number;
+}
+
+/** A flip book over page elements, two pages side by side. */
+export interface FlipBookView {
+  setPageCount(count: number): void;
+  turnPrevious(): void;
+  turnNext(): void;
+  destroy(): void;
+}
+
+export interface FlipBooks {
+  /**
+   * Builds a book over `pages` inside `host`; `onTurned` gets the page number
+   * (from 1) that the view shows after each completed turn.
+   */
+  create(
+    host: HTMLElement,
+    pages: HTMLElement[],
+    settings: FlipBookSettings,
+    onTurned: (page: number) => void,
+  ): FlipBookView;
+}

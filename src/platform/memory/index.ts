@@ -1,0 +1,70 @@
+import { androidStore } from "../androidStore.ts";
+import type { Size } from "../device.ts";
+import type { Platform } from "../platform.ts";
+import { MemoryClock, MemoryConsole } from "./clock.ts";
+import { MemoryDevice, MemoryNetwork } from "./device.ts";
+import { MemoryFileSystem } from "./fileSystem.ts";
+import { MemoryFileTransfer } from "./fileTransfer.ts";
+import { MemoryHttp } from "./http.ts";
+import { MemoryFlipBooks, MemoryImageLoader } from "./images.ts";
+import { MemoryMediaCache, MemoryMediaElements } from "./media.ts";
+import { MemoryStore } from "./store.ts";
+import { MemoryWindows } from "./windows.ts";
+
+export interface MemoryPlatformOptions {
+  platformName?: string;
+  screen?: Size;
+  inner?: Size;
+  connectionType?: string;
+}
+
+/** The platform for tests and benchmarks: every service in memory, every reply driven by the caller. */
+export interface MemoryPlatform extends Platform {
+  device: MemoryDevice;
+  network: MemoryNetwork;
+  http: MemoryHttp;
+  fileSystem: MemoryFileSystem;
+  fileTransfer: MemoryFileTransfer;
+  mediaCache: MemoryMediaCache;
+  media: MemoryMediaElements;
+  images: MemoryImageLoader;
+  flipBooks: MemoryFlipBooks;
+  windows: MemoryWindows;
+  clock: MemoryClock;
+  console: MemoryConsole;
+  /** The store beneath any platform encoding, as the device keeps it. */
+  rawStore: MemoryStore;
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const clock = new MemoryClock();
+  const device = new MemoryDevice(options.platformName, options.screen, options.inner ?? options.screen);
+  const rawStore = new MemoryStore(clock);
+  const fileSystem = new MemoryFileSystem();
+  return {
+    device,
+    network: new MemoryNetwork(options.connectionType),
+    rawStore,
+    store: device.platformName === "Android" ? androidStore(rawStore) : rawStore,
+    http: new MemoryHttp(),
+    fileSystem,
+    fileTransfer: new MemoryFileTransfer(fileSystem),
+    mediaCache: new MemoryMediaCache(),
+    media: new MemoryMediaElements(),
+    images: new MemoryImageLoader(),
+    flipBooks: new MemoryFlipBooks(),
+    windows: new MemoryWindows(),
+    clock,
+    console: new MemoryConsole(),
+  };
+}
+
+export { MemoryClock, MemoryConsole } from "./clock.ts";
+export { MemoryDevice, MemoryNetwork } from "./device.ts";
+export { MemoryFileSystem } from "./fileSystem.ts";
+export { MemoryFileTransfer, MemoryTransfer } from "./fileTransfer.ts";
+export { MemoryHttp, PendingRequest } from "./http.ts";
+export { MemoryFlipBook, MemoryFlipBooks, MemoryImageLoader } from "./images.ts";
+export { MemoryMediaCache, MemoryMediaElement, MemoryMediaElements } from "./media.ts";
+export { MemoryStore } from "./store.ts";
+export { MemoryWindows } from "./windows.ts";

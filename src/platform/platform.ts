@@ -1,0 +1,28 @@
+import type { Clock, Console } from "./clock.ts";
+import type { Device } from "./device.ts";
+import type { FileSystem } from "./fileSystem.ts";
+import type { FileTransfer } from "./fileTransfer.ts";
+import type { Http } from "./http.ts";
+import type { FlipBooks, ImageLoader } from "./images.ts";
+import type { MediaElements } from "./media.ts";
+import type { MediaCache } from "./mediaCache.ts";
+import type { Network } from "./network.ts";
+import type { KeyValueStore } from "./store.ts";
+import type { Windows } from "./windows.ts";
+
+/** Every service the client takes from the platform it runs on. */
+export interface Platform {
+  device: Device;
+  network: Network;
+  store: KeyValueStore;
+  http: Http;
+  fileSystem: FileSystem;
+  fileTransfer: FileTransfer;
+  mediaCache: MediaCache;
+  media: MediaElements;
+  images: ImageLoader;
+  flipBooks: FlipBooks;
+  windows: Windows;
+  clock: Clock;
+  console: Console;
+}

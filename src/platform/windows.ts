@@ -1,0 +1,9 @@
+/** Browser windows and the modal alert. */
+export interface Windows {
+  /** Opens a URL in the system browser, outside the client. */
+  openSystemBrowser(url: string): void;
+  /** Opens a URL in the in-app browser. */
+  openInAppBrowser(url: string, options: { locationBar: boolean }): void;
+  /** Shows a modal message with one button; `onDismiss` runs when it is tapped. */
+  alert(message: string, onDismiss?: () => void): void;
+}
