@@ -1,0 +1,151 @@
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance } from "fastify";
+import { registerApi } from "./api.ts";
+import { demoAccounts } from "./catalogue.ts";
+import { type ClientConfig, clientConfig, registerClient } from "./client.ts";
+import { type Context, jsonErrorHandler, sendError } from "./context.ts";
+import { Faults } from "./faults.ts";
+import { registerFiles } from "./files.ts";
+import { ensureMedia } from "./seed/media.ts";
+import { defaultClientDir, defaultDataDir, resolveSettings, type Settings } from "./settings.ts";
+import { loadSigningKey, UrlSigner } from "./signing.ts";
+import { databaseFile, Store } from "./store.ts";
+import { clearExtraFiles, registerTestRoutes } from "./testRoutes.ts";
+
+/** How to start a sandbox publisher. Every field is optional. */
+export interface ServerOptions {
+  /** Port to listen on; 0 picks a free one. Default 8080. */
+  port?: number;
+  /** Address to listen on. Default "127.0.0.1". */
+  host?: string;
+  /** Folder of the database and the signing secret; made when missing. Default `<repo>/.data`. */
+  dataDir?: string;
+  /**
+   * Folder of the demo media (subfolders "media", "vault", "preview"); generated on first use and
+   * reused afterwards, so test servers with throw-away data folders can share one. Default
+   * `<dataDir>/media`.
+   */
+  mediaDir?: string;
+  /** The built client served at "/"; `null` serves none. Default `<repo>/dist`. */
+  clientDir?: string | null;
+  /** Adds the "/__test" routes (fault switches, big files, request log). Default false. */
+  testMode?: boolean;
+  /** Overrides of the settings; see {@link Settings} for each and its default. */
+  settings?: Partial<Settings>;
+  /** Where the server's own lines go (media generation, password-reset notes). Default: nowhere. */
+  log?: (line: string) => void;
+  /** Log every request through Fastify's logger. Default false. */
+  logRequests?: boolean;
+}
+
+/** A running sandbox publisher. */
+export interface SandboxServer {
+  /** Where it listens, e.g. "http://127.0.0.1:41234", without a closing "/". */
+  url: string;
+  port: number;
+  /** The settings in force, defaults filled in. */
+  settings: Settings;
+  dataDir: string;
+  mediaDir: string;
+  testMode: boolean;
+  /** `/config.json` as a client at {@link url} sees it, with every base URL filled in. */
+  clientConfig: ClientConfig &
+    Required<Pick<ClientConfig, "apiBaseUrl" | "mediaBaseUrl" | "vaultBaseUrl" | "previewBaseUrl">>;
+  /** The demo customers and their password. */
+  demoAccounts: { email: string; password: string }[];
+  /** The Fastify instance, for `inject` in tests. */
+  app: FastifyInstance;
+  /** Stops listening, closes the database and removes files that tests added. */
+  close(): Promise<void>;
+}
+
+/** Request bodies are small JSON records; anything bigger is refused before it is read. */
+const bodyLimit = 16 * 1024;
+
+/**
+ * Starts a sandbox publisher: the JSON API at "/api", the file servers at "/media", "/vault" and
+ * "/preview", the client's "/config.json" and the built client at "/". Seeds the database and
+ * generates the demo media first when they are missing.
+ */
+export async function createServer(options: ServerOptions = {}): Promise<SandboxServer> {
+  const settings = resolveSettings(options.settings);
+  const dataDir = path.resolve(options.dataDir ?? defaultDataDir);
+  const mediaDir = path.resolve(options.mediaDir ?? path.join(dataDir, "media"));
+  const clientDir =
+    options.clientDir === null ? undefined : path.resolve(options.clientDir ?? defaultClientDir);
+  const testMode = options.testMode ?? false;
+  const log = options.log ?? (() => {});
+
+  await ensureMedia(mediaDir, { log });
+  const store = new Store(databaseFile(dataDir));
+  let app: FastifyInstance | undefined;
+  try {
+    await store.seed(settings.demoPassword);
+    const ctx: Context = {
+      settings,
+      store,
+      signer: new UrlSigner(loadSigningKey(dataDir, settings.signingSecret), settings.signedUrlTtlSeconds),
+      faults: new Faults(),
+      testMode,
+      mediaDir,
+      extraDir: path.join(dataDir, "test-files"),
+      extraFiles: [],
+      clientDir,
+      log,
+    };
+    if (testMode) await clearExtraFiles(ctx);
+
+    app = Fastify({
+      bodyLimit,
+      logger: options.logRequests ? { level: "info" } : false,
+      // Broken escapes and the like, refused by the router before any route runs.
+      frameworkErrors: (error, _request, reply) => sendError(reply, 400, error.message),
+    });
+    app.setErrorHandler(jsonErrorHandler(log));
+    app.setNotFoundHandler((_request, reply) => sendError(reply, 404, "not found"));
+    // Only for reply.sendFile; every route picks its own root.
+    await app.register(fastifyStatic, { serve: false, root: mediaDir });
+
+    // The request log hooks every route, so it goes first.
+    if (testMode) registerTestRoutes(app, ctx);
+    await registerApi(app, ctx);
+    registerFiles(app, ctx);
+    registerClient(app, ctx);
+
+    await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1" });
+    const address = app.server.address();
+    const port = typeof address === "object" && address ? address.port : (options.port ?? 8080);
+    const host =
+      options.host && options.host !== "0.0.0.0" && options.host !== "::" ? options.host : "127.0.0.1";
+    const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+    const origin = settings.publicUrl ?? url;
+    const running = app;
+    return {
+      url,
+      port,
+      settings,
+      dataDir,
+      mediaDir,
+      testMode,
+      clientConfig: {
+        apiBaseUrl: `${origin}/api`,
+        mediaBaseUrl: `${origin}/media`,
+        vaultBaseUrl: `${origin}/vault`,
+        previewBaseUrl: `${origin}/preview`,
+        ...clientConfig(settings, origin),
+      },
+      demoAccounts: demoAccounts.map((a) => ({ email: a.email, password: settings.demoPassword })),
+      app: running,
+      async close() {
+        await running.close();
+        store.close();
+        if (testMode) await clearExtraFiles(ctx);
+      },
+    };
+  } catch (err) {
+    await app?.close();
+    store.close();
+    throw err;
+  }
+}

@@ -1,0 +1,90 @@
+import path from "node:path";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Faults } from "./faults.ts";
+import type { Settings } from "./settings.ts";
+import type { UrlSigner } from "./signing.ts";
+import type { Store } from "./store.ts";
+
+/** A file added by a test (see the test routes), optionally listed in its product's media. */
+export interface ExtraFile {
+  sku: string;
+  folder: "rewrapped-media" | "audio" | "pdfs";
+  fileName: string;
+  /** Shown in the product's media lists; absent: the file exists but is not listed. */
+  listedAs?: string;
+}
+
+/** What every route of one server shares. */
+export interface Context {
+  settings: Settings;
+  store: Store;
+  signer: UrlSigner;
+  faults: Faults;
+  testMode: boolean;
+  /** Seeded media; holds the folders "media", "vault" and "preview". */
+  mediaDir: string;
+  /** Files made by tests, same layout as `mediaDir`; removed on reset and on close. */
+  extraDir: string;
+  extraFiles: ExtraFile[];
+  clientDir: string | undefined;
+  log(line: string): void;
+}
+
+/**
+ * The origin the outside world uses for this server: the configured public URL, else the one
+ * the request was addressed to, so replies work through a dev proxy and on any port.
+ */
+export function publicOrigin(settings: Settings, request: FastifyRequest): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = request.host || `${request.hostname}:${request.port}`;
+  try {
+    return new URL(`${request.protocol}://${host}`).origin;
+  } catch {
+    return `${request.protocol}://localhost`;
+  }
+}
+
+/** Folder of a product on the media server, as an address. */
+export function productFolderUrl(origin: string, server: "media" | "vault", sku: string): string {
+  return `${origin}/${server}/products/catalog/${sku}`;
+}
+
+/** Where a server's files lie on disk. */
+export function serverRoot(base: string, server: "media" | "vault" | "preview"): string {
+  return path.join(base, server);
+}
+
+/** The error body every refusal of this server carries. */
+export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).send({ error: true, errorMessage: message });
+}
+
+/**
+ * Every error becomes the JSON error body, with the error's own status; errors of ours (5xx) are
+ * logged and answered without detail. `errorMessage` is what the rate limiter's refusals carry.
+ */
+export function jsonErrorHandler(log: (line: string) => void) {
+  return (
+    error: Error & { statusCode?: number; errorMessage?: string },
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      log(`internal error on ${request.method} ${request.routeOptions.url}: ${error.stack}`);
+      return sendError(reply, status, "internal error");
+    }
+    return sendError(reply, status, error.errorMessage ?? error.message);
+  };
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Closes the connection without an answer, as a broken network would. */
+export function dropConnection(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.hijack();
+  request.raw.socket.destroy();
+  return reply;
+}

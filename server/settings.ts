@@ -1,0 +1,139 @@
+import path from "node:path";
+
+/** The repository root: the folder above `server/`. */
+export const repoRoot = path.resolve(import.meta.dirname, "..");
+
+/** The publisher identifier the client sends with the product list. */
+export const publisherId = 30;
+
+/**
+ * Settings of the sandbox publisher that the operator may change. Every field has a default
+ * (see {@link defaultSettings}); `createServer` takes any subset as overrides.
+ */
+export interface Settings {
+  /** The `apiKey` the client sends with the chapter and signing requests. Env `CLIENT_API_KEY`. */
+  clientApiKey: string;
+  /** The `apiKey` the client sends with the password-reset request. Env `ACCOUNT_API_KEY`. */
+  accountApiKey: string;
+  /**
+   * The support page the client opens. Env `SUPPORT_PAGE_URL`. Unset: this server's own
+   * "/help/contact-us/" page, at the origin the request arrived on.
+   */
+  supportPageUrl: string | undefined;
+  /** "user:password" that downloads must send as HTTP Basic credentials. Env `DOWNLOAD_CREDENTIALS`. */
+  downloadCredentials: string;
+  /**
+   * The origin ("https://host[:port]", no path) under which the outside world reaches this server.
+   * Env `PUBLIC_URL`. Unset: every reply uses the origin its request arrived on (its Host header),
+   * so a dev proxy or any port works without configuration.
+   */
+  publicUrl: string | undefined;
+  /** Key of the URL signatures. Env `SIGNING_SECRET`. Unset: a random key kept in the data folder. */
+  signingSecret: string | undefined;
+  /** How long a signed URL stays valid, in seconds. Env `SIGNED_URL_TTL_SECONDS`. */
+  signedUrlTtlSeconds: number;
+  /** Password of the demo customers. Env `DEMO_PASSWORD`. */
+  demoPassword: string;
+  /** Sign-in attempts allowed per e-mail address and window. Env `SIGN_IN_RATE_LIMIT`. */
+  signInRateLimit: number;
+  /** Length of the sign-in rate-limit window, in seconds. Env `SIGN_IN_RATE_WINDOW_SECONDS`. */
+  signInRateWindowSeconds: number;
+}
+
+export const defaultSettings: Settings = {
+  clientApiKey: "kepsta",
+  accountApiKey: "plinkovade",
+  supportPageUrl: undefined,
+  downloadCredentials: "vellomi:offline-downloads",
+  publicUrl: undefined,
+  signingSecret: undefined,
+  signedUrlTtlSeconds: 6 * 60 * 60,
+  demoPassword: "vellomi-demo",
+  signInRateLimit: 30,
+  signInRateWindowSeconds: 60,
+};
+
+/** Where the sandbox keeps its database, secret and media unless told otherwise. */
+export const defaultDataDir = path.join(repoRoot, ".data");
+/** Where `npm run build` puts the client. */
+export const defaultClientDir = path.join(repoRoot, "dist");
+
+/** Checks merged settings and brings them into the form the server uses. */
+export function resolveSettings(overrides: Partial<Settings> = {}): Settings {
+  const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
+  const settings: Settings = { ...defaultSettings, ...defined };
+  if (settings.publicUrl !== undefined)
+    settings.publicUrl = normaliseOrigin(settings.publicUrl, "PUBLIC_URL");
+  if (!settings.downloadCredentials.includes(":")) {
+    throw new Error("DOWNLOAD_CREDENTIALS must have the form user:password");
+  }
+  for (const key of ["signedUrlTtlSeconds", "signInRateLimit", "signInRateWindowSeconds"] as const) {
+    const value = settings[key];
+    if (!Number.isInteger(value) || value <= 0) throw new Error(`${key} must be a whole number above 0`);
+  }
+  return settings;
+}
+
+function normaliseOrigin(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an absolute http(s) URL, got "${value}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new Error(`${name} must use http or https`);
+  if (url.pathname !== "/" || url.search || url.hash) {
+    throw new Error(`${name} must be an origin without a path, such as https://media.example.org`);
+  }
+  return url.origin;
+}
+
+/** Values read from the environment by {@link settingsFromEnv}. */
+export interface EnvConfig {
+  port: number;
+  host: string;
+  dataDir: string | undefined;
+  mediaDir: string | undefined;
+  clientDir: string | undefined;
+  testMode: boolean;
+  settings: Partial<Settings>;
+}
+
+function envInt(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return undefined;
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return Number(raw);
+}
+
+function envText(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw === "" ? undefined : raw;
+}
+
+/** Reads the server's settings from environment variables; unset or empty ones keep their defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
+  const port = envInt(env, "PORT") ?? 8080;
+  if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
+  return {
+    port,
+    host: envText(env, "HOST") ?? "127.0.0.1",
+    dataDir: envText(env, "DATA_DIR"),
+    mediaDir: envText(env, "MEDIA_DIR"),
+    clientDir: envText(env, "CLIENT_DIR"),
+    testMode: env.SANDBOX_TEST_MODE === "1" || env.SANDBOX_TEST_MODE === "true",
+    settings: {
+      clientApiKey: envText(env, "CLIENT_API_KEY"),
+      accountApiKey: envText(env, "ACCOUNT_API_KEY"),
+      supportPageUrl: envText(env, "SUPPORT_PAGE_URL"),
+      downloadCredentials: envText(env, "DOWNLOAD_CREDENTIALS"),
+      publicUrl: envText(env, "PUBLIC_URL"),
+      signingSecret: envText(env, "SIGNING_SECRET"),
+      signedUrlTtlSeconds: envInt(env, "SIGNED_URL_TTL_SECONDS"),
+      demoPassword: envText(env, "DEMO_PASSWORD"),
+      signInRateLimit: envInt(env, "SIGN_IN_RATE_LIMIT"),
+      signInRateWindowSeconds: envInt(env, "SIGN_IN_RATE_WINDOW_SECONDS"),
+    },
+  };
+}

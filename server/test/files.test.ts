@@ -1,0 +1,219 @@
+import fs from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SandboxServer } from "../app.ts";
+import { UrlSigner } from "../signing.ts";
+import {
+  basic,
+  familyEmail,
+  fields,
+  get,
+  mediaFile,
+  request,
+  sampleVideo,
+  signed,
+  signIn,
+  startTestServer,
+  startTimeout,
+  target,
+} from "./helpers.ts";
+
+const secret = "a-test-signing-secret-of-enough-length";
+const credentials = "vellomi:offline-downloads";
+const { path: videoPath, file: videoFile } = sampleVideo;
+
+let server: SandboxServer;
+let demo: string;
+let signedVideo: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ settings: { signingSecret: secret } });
+  demo = await signIn(server);
+  signedVideo = await signed(server, demo, "VEL-101", `${server.url}${videoPath}`);
+}, startTimeout);
+
+afterAll(async () => {
+  await server?.close();
+});
+
+/** A query for `path` signed with the server's key at another time or for another customer. */
+function forged(path: string, options: { customer?: number; nowMs?: number; key?: string } = {}): string {
+  const signer = new UrlSigner(Buffer.from(options.key ?? secret), 60);
+  return `${path}?${signer.sign(path, options.customer ?? 1, options.nowMs)}`;
+}
+
+describe("signed media", () => {
+  it("serves a file through the address as signed, to a player that sends no header", async () => {
+    const answer = await get(server, target(signedVideo));
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("video/mp4");
+    expect(answer.headers["accept-ranges"]).toBe("bytes");
+    expect(answer.body.equals(fs.readFileSync(videoFile))).toBe(true);
+  });
+
+  it("serves a name with a space both percent-encoded as a whole and as a browser sends it", async () => {
+    const url = `${server.url}/media/products/catalog/DOC-901/pdfs/Colouring Sheets.pdf`;
+    const signedUrl = await signed(server, demo, "DOC-901", url);
+    const file = fs.readFileSync(
+      mediaFile("media", "products", "catalog", "DOC-901", "pdfs", "Colouring Sheets.pdf"),
+    );
+    // A download encodes the whole signed address; a browser encodes only what it must.
+    for (const sent of [encodeURI(signedUrl), new URL(signedUrl).href]) {
+      const answer = await get(server, target(sent), { authorization: basic(credentials) });
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-type"]).toBe("application/pdf");
+      expect(answer.body.equals(file)).toBe(true);
+    }
+  });
+
+  it("answers a range request with 206 and just those bytes", async () => {
+    const answer = await get(server, target(signedVideo), { range: "bytes=100-1099" });
+    expect(answer.status).toBe(206);
+    const size = fs.statSync(videoFile).size;
+    expect(answer.headers["content-range"]).toBe(`bytes 100-1099/${size}`);
+    expect(answer.body.equals(fs.readFileSync(videoFile).subarray(100, 1100))).toBe(true);
+  });
+
+  it("answers a matching ETag with 304 and no body", async () => {
+    const first = await get(server, target(signedVideo));
+    const etag = first.headers.etag;
+    expect(etag).toBeTruthy();
+    const again = await get(server, target(signedVideo), { "if-none-match": String(etag) });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+  });
+
+  it("says 404 for a signed address of a file that does not exist", async () => {
+    const url = await signed(
+      server,
+      demo,
+      "VEL-101",
+      `${server.url}/media/products/catalog/VEL-101/audio/none.mp3`,
+    );
+    expect((await get(server, target(url))).status).toBe(404);
+  });
+
+  it("accepts a signature made with the configured secret", async () => {
+    const customer = Number(new URL(signedVideo).searchParams.get("customer"));
+    expect((await get(server, forged(videoPath, { customer }))).status).toBe(200);
+  });
+
+  it.each([
+    ["no query", () => videoPath],
+    [
+      "a changed signature",
+      () => target(signedVideo).replace(/signature=(.)/, (_, c) => `signature=${c === "A" ? "B" : "A"}`),
+    ],
+    [
+      "a later expiry",
+      () => target(signedVideo).replace(/expires=(\d+)/, (_, e) => `expires=${Number(e) + 1}`),
+    ],
+    [
+      "another customer",
+      () => target(signedVideo).replace(/customer=(\d+)/, (_, c) => `customer=${Number(c) + 1}`),
+    ],
+    ["another file", () => target(signedVideo).replace("apple-orchard.mp4", "banana-boat-part1.mp4")],
+    ["a repeated parameter", () => `${target(signedVideo)}&customer=1`],
+    ["another secret", () => forged(videoPath, { key: "some-other-secret-of-enough-length" })],
+  ])("refuses %s with 403", async (_, make) => {
+    const answer = await get(server, make());
+    expect(answer.status).toBe(403);
+    expect(fields(answer).error).toBe(true);
+  });
+
+  it("refuses an expired signature with 403", async () => {
+    const answer = await get(server, forged(videoPath, { nowMs: Date.now() - 3600_000 }));
+    expect(answer.status).toBe(403);
+    expect(fields(answer).errorMessage).toContain("expired");
+  });
+
+  it("takes a signature as the customer's own: another customer's signed address is refused for this one", async () => {
+    const family = await signIn(server, familyEmail);
+    const familyUrl = await signed(server, family, "VEL-101", `${server.url}${videoPath}`);
+    const demoCustomer = new URL(signedVideo).searchParams.get("customer");
+    const swapped = target(familyUrl).replace(/customer=\d+/, `customer=${demoCustomer}`);
+    expect((await get(server, target(familyUrl))).status).toBe(200);
+    expect((await get(server, swapped)).status).toBe(403);
+  });
+});
+
+describe("download credentials", () => {
+  it("serves a download that sends the configured Basic credentials", async () => {
+    const answer = await get(server, encodeURI(target(signedVideo)), { authorization: basic(credentials) });
+    expect(answer.status).toBe(200);
+  });
+
+  it.each([
+    ["a wrong password", basic("vellomi:wrong")],
+    ["a wrong user", basic("someone:offline-downloads")],
+    ["another scheme", "Bearer offline-downloads"],
+    ["broken Basic", "Basic !!!"],
+    ["an empty header", ""],
+  ])("refuses %s with 401, even with a good signature", async (_, header) => {
+    const answer = await get(server, target(signedVideo), { authorization: header });
+    expect(answer.status).toBe(401);
+    expect(answer.headers["www-authenticate"]).toMatch(/^Basic/);
+    expect(answer.body.toString()).not.toContain("ftyp");
+  });
+});
+
+describe("public pictures and the vault", () => {
+  it("serves the screen cover on the preview server without a signature", async () => {
+    const answer = await get(server, "/preview/static/previews/VEL-101/VEL-101_image_cover.png");
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("image/png");
+    expect(answer.body.subarray(1, 4).toString()).toBe("PNG");
+  });
+
+  it("serves the cached cover on the vault server without a signature", async () => {
+    const answer = await get(server, "/vault/static/previews/VEL-101/VEL-101_image_cover.jpg");
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("image/jpeg");
+    expect([...answer.body.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+  });
+
+  it("serves book pages only through a signed address", async () => {
+    const page = "/vault/products/catalog/EBK-801/bookPages/EBK-801_12.jpg";
+    expect((await get(server, page)).status).toBe(403);
+    const answer = await get(server, target(await signed(server, demo, "EBK-801", `${server.url}${page}`)));
+    expect(answer.status).toBe(200);
+    expect([...answer.body.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+  });
+});
+
+describe("paths that try to leave their folder", () => {
+  it.each([
+    "/preview/static/previews/../../vault/products/catalog/EBK-801/bookPages/EBK-801_1.jpg",
+    "/preview/static/previews/%2e%2e/%2e%2e/%2e%2e/sandbox.sqlite",
+    "/preview/static%2F..%2F..%2Fpreview/static/previews/VEL-101/VEL-101_image_cover.png",
+    "/preview/static/previews/..%5c..%5c..%5cetc%5cpasswd",
+    "/preview/static//previews/VEL-101/VEL-101_image_cover.png",
+    "/vault/static/../products/catalog/EBK-801/bookPages/EBK-801_1.jpg",
+    "/vault/static/%2e%2e/products/catalog/EBK-801/bookPages/EBK-801_1.jpg",
+    "/vault/static%2F..%2Fproducts/catalog/EBK-801/bookPages/EBK-801_1.jpg",
+    "/media/products/catalog/VEL-101/../../../../../../etc/passwd",
+    "/media/products/catalog/VEL-101/%2E%2E/%2E%2E/%2E%2E/%2E%2E/signing-secret",
+    "/media/products/catalog/VEL-101%2F..%2F..%2F..%2Fsigning-secret",
+    "/media/products/catalog/VEL-101/rewrapped-media/%00apple-orchard.mp4",
+    "/media/products/catalog/VEL-101/rewrapped-media/%E0%A4%A",
+  ])("refuses %s with 400", async (path) => {
+    const answer = await get(server, path);
+    expect(answer.status).toBe(400);
+    expect(fields(answer).error).toBe(true);
+  });
+
+  it("refuses a signed address once a .. is slipped into it", async () => {
+    const query = new URL(signedVideo).search;
+    const sneaky = `/media/products/catalog/VEL-101/rewrapped-media/../../VEL-102/rewrapped-media/banana-boat-part1.mp4${query}`;
+    expect((await get(server, sneaky)).status).toBe(400);
+  });
+
+  it("serves the file of a normal path next to those refusals", async () => {
+    // The refusals above must come from the path rules, not from a server that refuses everything.
+    expect((await get(server, "/preview/static/previews/EBK-801/EBK-801_image_cover.png")).status).toBe(200);
+  });
+
+  it("does not serve HEAD or GET outside the three servers' folders", async () => {
+    const answer = await request(server, "HEAD", "/media/");
+    expect(answer.status).toBe(400);
+  });
+});

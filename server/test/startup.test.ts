@@ -1,0 +1,98 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createServer, type SandboxServer } from "../app.ts";
+import {
+  fields,
+  get,
+  postJson,
+  signed,
+  signIn,
+  startTestServer,
+  startTimeout,
+  target,
+  testMediaDir,
+} from "./helpers.ts";
+
+const made: string[] = [];
+const tempDir = (prefix: string) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+};
+
+afterEach(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const start = (dataDir: string, demoPassword?: string) =>
+  createServer({ port: 0, dataDir, mediaDir: testMediaDir, clientDir: null, settings: { demoPassword } });
+
+const signInWith = async (server: SandboxServer, password: string) =>
+  fields(
+    await postJson(server, "/api/legacyAPI", {
+      action: "authenticateUser",
+      data: { userEmail: "demo@vellomi.test", password },
+    }),
+  ).authenticated;
+
+describe("a restart on the same data folder", () => {
+  it(
+    "keeps sign-in tokens and the signing key, and takes a changed demo password",
+    async () => {
+      const dataDir = tempDir("sandbox-restart-");
+      const first = await start(dataDir);
+      const token = await signIn(first);
+      const file = "/media/products/catalog/VEL-101/rewrapped-media/apple-orchard.mp4";
+      const url = target(await signed(first, token, "VEL-101", `${first.url}${file}`));
+      await first.close();
+      // The secret is kept in the data folder, never in the configuration of a default start.
+      expect(fs.readFileSync(path.join(dataDir, "signing-secret"), "utf8")).toMatch(/^[0-9a-f]{64}$/);
+
+      const second = await start(dataDir, "a-new-password");
+      try {
+        const list = await postJson(second, "/api/userProductsFromPublisher", {
+          userLoginToken: token,
+          publisherID: 30,
+        });
+        expect(fields(list).error).toBe(false);
+        expect((await get(second, url)).status).toBe(200);
+        expect(await signInWith(second, "a-new-password")).toBe(true);
+        expect(await signInWith(second, "vellomi-demo")).toBe(false);
+      } finally {
+        await second.close();
+      }
+    },
+    startTimeout,
+  );
+
+  it(
+    "signs with a different key in another data folder, so its signatures do not carry over",
+    async () => {
+      const a = await startTestServer();
+      const b = await startTestServer();
+      try {
+        const file = "/media/products/catalog/VEL-101/rewrapped-media/apple-orchard.mp4";
+        const url = target(await signed(a, await signIn(a), "VEL-101", `${a.url}${file}`));
+        expect((await get(a, url)).status).toBe(200);
+        expect((await get(b, url)).status).toBe(403);
+      } finally {
+        await Promise.all([a.close(), b.close()]);
+      }
+    },
+    startTimeout,
+  );
+});
+
+describe("the media folder", () => {
+  it("is never replaced when it holds files the seed did not make", async () => {
+    const mediaDir = tempDir("sandbox-foreign-");
+    fs.writeFileSync(path.join(mediaDir, "holiday.mp4"), "someone's own file");
+    const dataDir = tempDir("sandbox-data-");
+    await expect(createServer({ port: 0, dataDir, mediaDir, clientDir: null })).rejects.toThrow(
+      /not made by/,
+    );
+    expect(fs.readFileSync(path.join(mediaDir, "holiday.mp4"), "utf8")).toBe("someone's own file");
+  });
+});

@@ -1,0 +1,310 @@
+import fs from "node:fs";
+import http from "node:http";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { SandboxServer } from "../app.ts";
+import {
+  type Answer,
+  basic,
+  chaptersRequest,
+  fields,
+  get,
+  postJson,
+  request,
+  sampleVideo,
+  signed,
+  signIn,
+  signUrlRequest,
+  startTestServer,
+  startTimeout,
+  target,
+} from "./helpers.ts";
+
+const credentials = basic("vellomi:offline-downloads");
+const { path: videoPath, file: videoFile } = sampleVideo;
+
+let server: SandboxServer;
+let demo: string;
+let signedVideo: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  demo = await signIn(server);
+  signedVideo = target(await signed(server, demo, "VEL-101", `${server.url}${videoPath}`));
+}, startTimeout);
+
+afterAll(async () => {
+  await server?.close();
+});
+
+afterEach(async () => {
+  await postJson(server, "/__test/faults/reset", {});
+});
+
+const setFaults = async (faults: unknown) => {
+  const answer = await postJson(server, "/__test/faults", faults);
+  expect(answer.status).toBe(200);
+  return answer;
+};
+const productList = () =>
+  postJson(server, "/api/userProductsFromPublisher", { userLoginToken: demo, publisherID: 30 });
+const signVideo = () =>
+  postJson(server, "/api/legacyAPI", signUrlRequest(demo, "VEL-101", `${server.url}${videoPath}`));
+
+/** Resolves with how the exchange ended: an answer, or the connection's error. */
+const outcome = (p: Promise<Answer>) =>
+  p.then(
+    (answer) => ({ answer }),
+    (error: Error) => ({ error }),
+  );
+
+describe("outside test mode", () => {
+  it(
+    "has no test routes",
+    async () => {
+      const plain = await startTestServer({ testMode: false });
+      try {
+        expect((await postJson(plain, "/__test/faults", { api: { status: 500 } })).status).toBe(404);
+        expect((await postJson(plain, "/__test/faults/reset", {})).status).toBe(404);
+        expect(
+          (await postJson(plain, "/__test/big-file", { sku: "VEL-101", fileName: "x.mp4", bytes: 1 })).status,
+        ).toBe(404);
+        expect((await get(plain, "/__test/requests")).status).toBe(404);
+        expect((await get(plain, "/__test/faults")).status).toBe(404);
+      } finally {
+        await plain.close();
+      }
+    },
+    startTimeout,
+  );
+});
+
+describe("API faults", () => {
+  it("answers with the chosen error status", async () => {
+    await setFaults({ api: { status: 503 } });
+    const answer = await productList();
+    expect(answer.status).toBe(503);
+    expect(fields(answer).error).toBe(true);
+  });
+
+  it("answers with a body that is not JSON", async () => {
+    await setFaults({ api: { nonJson: true } });
+    const answer = await productList();
+    expect(answer.status).toBe(200);
+    expect(answer.json).toBeUndefined();
+    expect(answer.body.length).toBeGreaterThan(0);
+  });
+
+  it("drops the connection", async () => {
+    await setFaults({ api: { drop: true } });
+    const result = await outcome(productList());
+    expect("error" in result).toBe(true);
+  });
+
+  it("delays the answer", async () => {
+    await setFaults({ api: { latencyMs: 300 } });
+    const started = Date.now();
+    expect(fields(await productList()).error).toBe(false);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
+  it("touches only the requests named in only", async () => {
+    await setFaults({ api: { status: 500, only: ["signURL"] } });
+    expect((await signVideo()).status).toBe(500);
+    expect((await productList()).status).toBe(200);
+    expect((await get(server, "/api/product/json/EBK-801")).status).toBe(200);
+  });
+
+  it("switches off after the given number of requests", async () => {
+    await setFaults({ api: { status: 502, times: 2 } });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await productList()).status);
+    expect(statuses).toEqual([502, 502, 200]);
+  });
+
+  it("is off again after a reset", async () => {
+    await setFaults({ api: { status: 500 }, signing: { refuse: true } });
+    const reset = await postJson(server, "/__test/faults/reset", {});
+    expect(reset.json).toEqual({ faults: {} });
+    expect((await productList()).status).toBe(200);
+    expect(fields(await signVideo()).error).toBe(false);
+  });
+});
+
+describe("signing faults", () => {
+  it.each([
+    [{ refuse: true }, "signing_refused"],
+    [{ refuse: true, errorCode: "token_expired" }, "token_expired"],
+  ])("refuses signing with %j", async (signing, errorCode) => {
+    await setFaults({ signing });
+    const answer = await signVideo();
+    expect(answer.status).toBe(200);
+    expect(fields(answer)).toMatchObject({ error: true, errorCode });
+    // Other requests are untouched.
+    expect(fields(await productList()).error).toBe(false);
+  });
+});
+
+describe("file faults", () => {
+  const download = () => get(server, signedVideo, { authorization: credentials });
+  const stream = () => get(server, signedVideo);
+
+  it("fails only downloads when downloadsOnly is set", async () => {
+    await setFaults({ files: { status: 500, downloadsOnly: true } });
+    expect((await download()).status).toBe(500);
+    expect((await stream()).status).toBe(200);
+  });
+
+  it("fails only the named servers", async () => {
+    await setFaults({ files: { status: 404, servers: ["preview"] } });
+    expect((await get(server, "/preview/static/previews/VEL-101/VEL-101_image_cover.png")).status).toBe(404);
+    expect((await get(server, "/vault/static/previews/VEL-101/VEL-101_image_cover.jpg")).status).toBe(200);
+  });
+
+  it("drops the connection of a transfer", async () => {
+    await setFaults({ files: { drop: true, downloadsOnly: true } });
+    expect("error" in (await outcome(download()))).toBe(true);
+    expect((await stream()).status).toBe(200);
+  });
+
+  it("cuts a transfer short after some bytes", async () => {
+    await setFaults({ files: { dropAfterBytes: 1000 } });
+    const received = await new Promise<{
+      status: number;
+      promised: number;
+      bytes: Buffer;
+      completed: boolean;
+    }>((resolve, reject) => {
+      const req = http.get(
+        { host: "127.0.0.1", port: server.port, path: signedVideo, headers: { authorization: credentials } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("error", () => {});
+          res.on("close", () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              promised: Number(res.headers["content-length"]),
+              bytes: Buffer.concat(chunks),
+              completed: res.complete,
+            }),
+          );
+        },
+      );
+      req.on("error", reject);
+    });
+    const file = fs.readFileSync(videoFile);
+    // The headers promise the whole file; the connection ends after 1000 bytes of it.
+    expect(received.status).toBe(200);
+    expect(received.promised).toBe(file.length);
+    expect(received.completed).toBe(false);
+    expect(received.bytes.equals(file.subarray(0, 1000))).toBe(true);
+  });
+
+  it("fails the next transfers only as many times as asked, then serves again", async () => {
+    await setFaults({ files: { status: 503, times: 2, downloadsOnly: true } });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await download()).status);
+    expect(statuses).toEqual([503, 503, 200]);
+  });
+
+  it("still delivers the whole file when throttled", async () => {
+    await setFaults({ files: { bytesPerSecond: 50 * 1024 * 1024 } });
+    const answer = await download();
+    expect(answer.status).toBe(200);
+    expect(answer.body.equals(fs.readFileSync(videoFile))).toBe(true);
+  });
+
+  it.each([
+    [{ files: { status: 200 } }],
+    [{ files: { dropAfter: 5 } }],
+    [{ api: { only: ["nothing"] } }],
+    [{ api: { latencyMs: "slow" } }],
+    [{ signing: { refuse: "yes" } }],
+    [{ network: {} }],
+    [[]],
+  ])("refuses the fault settings %j with 400", async (body) => {
+    const answer = await postJson(server, "/__test/faults", body);
+    expect(answer.status).toBe(400);
+    expect((await get(server, "/__test/faults")).json).toEqual({ faults: {} });
+  });
+});
+
+describe("big files", () => {
+  const folderUrl = () => `${server.url}/media/products/catalog/VEL-101`;
+
+  it("makes a file of the asked size that a signed download fetches, until reset", async () => {
+    const bytes = 3 * 1024 * 1024 + 17;
+    const made = await postJson(server, "/__test/big-file", { sku: "VEL-101", fileName: "big.mp4", bytes });
+    expect(made.status).toBe(200);
+    expect(fields(made)).toMatchObject({
+      url: `${folderUrl()}/rewrapped-media/big.mp4`,
+      bytes,
+      listed: false,
+    });
+
+    const url = await signed(server, demo, "VEL-101", String(fields(made).url));
+    const answer = await get(server, encodeURI(target(url)), { authorization: credentials });
+    expect(answer.status).toBe(200);
+    expect(answer.body.length).toBe(bytes);
+
+    await postJson(server, "/__test/faults/reset", {});
+    expect((await get(server, target(url))).status).toBe(404);
+  });
+
+  it("lists a file in the product's media when asked to", async () => {
+    await postJson(server, "/__test/big-file", {
+      sku: "MUS-702",
+      fileName: "long.mp3",
+      bytes: 1024,
+      folder: "audio",
+      listedAs: "Long Track",
+    });
+    const chaptersOf = async () =>
+      fields(await postJson(server, "/api/legacyAPI", chaptersRequest(demo, "MUS-702"))).audio as {
+        name: string;
+        url: string;
+      }[];
+    expect((await chaptersOf()).at(-1)).toEqual({
+      name: "Long Track",
+      url: `${server.url}/media/products/catalog/MUS-702/audio/long.mp3`,
+    });
+    await postJson(server, "/__test/faults/reset", {});
+    expect((await chaptersOf()).map((t) => t.name)).not.toContain("Long Track");
+  });
+
+  it.each([
+    [{ sku: "NOPE", fileName: "a.mp4", bytes: 10 }],
+    [{ sku: "VEL-101", fileName: "../a.mp4", bytes: 10 }],
+    [{ sku: "VEL-101", fileName: "a/b.mp4", bytes: 10 }],
+    [{ sku: "VEL-101", fileName: "a.mp4", bytes: 0 }],
+    [{ sku: "VEL-101", fileName: "a.mp4", bytes: 10, folder: "../vault" }],
+  ])("refuses %j with 400", async (body) => {
+    expect((await postJson(server, "/__test/big-file", body)).status).toBe(400);
+  });
+});
+
+describe("request log", () => {
+  it("lists the answered requests with their action, product and headers, and empties on reset", async () => {
+    await postJson(server, "/__test/requests/reset", {});
+    await postJson(server, "/api/legacyAPI", chaptersRequest(demo, "VEL-102"));
+    await get(server, "/api/product/json/EBK-801");
+    await get(server, signedVideo, { authorization: credentials, range: "bytes=0-9" });
+    const logged = fields(await get(server, "/__test/requests")).requests as Record<string, unknown>[];
+    expect(logged.map(({ server: s, action, sku, status }) => ({ s, action, sku, status }))).toEqual([
+      { s: "api", action: "chaptersForProduct", sku: "VEL-102", status: 200 },
+      { s: "api", action: "productJSON", sku: "EBK-801", status: 200 },
+      { s: "media", action: undefined, sku: undefined, status: 206 },
+    ]);
+    expect(logged[2]).toMatchObject({ path: videoPath, authorization: true, range: "bytes=0-9" });
+    expect(JSON.stringify(logged)).not.toContain(demo);
+
+    await postJson(server, "/__test/requests/reset", {});
+    expect(fields(await get(server, "/__test/requests")).requests).toEqual([]);
+  });
+
+  it("does not record requests of the test routes themselves", async () => {
+    await postJson(server, "/__test/requests/reset", {});
+    await request(server, "GET", "/__test/faults");
+    expect(fields(await get(server, "/__test/requests")).requests).toEqual([]);
+  });
+});

@@ -1,0 +1,143 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { apiRequestName } from "./api.ts";
+import { type Context, type ExtraFile, productFolderUrl, publicOrigin, serverRoot } from "./context.ts";
+import { parseFaults } from "./faults.ts";
+import { splitTarget } from "./files.ts";
+import { BadRequest, type Fields, optional, record, text } from "./validate.ts";
+
+/** One answered request, as `GET /__test/requests` lists it. */
+export interface LoggedRequest {
+  seq: number;
+  method: string;
+  /** The raw path, without the query. */
+  path: string;
+  /** "api", "media", "vault", "preview", or "client" for everything else. */
+  server: string;
+  /** API requests: the action or route name, as the fault switches know it. */
+  action?: string;
+  /** API requests that name a product. */
+  sku?: string;
+  /** signURL requests: the address asked for. */
+  url?: string;
+  status: number;
+  /** Whether the request carried an `Authorization` header (file downloads do). */
+  authorization: boolean;
+  range?: string;
+}
+
+const maxLogged = 5000;
+const maxBigFile = 8 * 1024 ** 3;
+const folders: ExtraFile["folder"][] = ["rewrapped-media", "audio", "pdfs"];
+
+function describe(request: FastifyRequest, status: number, seq: number): LoggedRequest {
+  const { rawPath } = splitTarget(request.raw.url ?? "/");
+  const first = rawPath.split("/")[1] ?? "";
+  const server = ["api", "media", "vault", "preview"].includes(first) ? first : "client";
+  const entry: LoggedRequest = {
+    seq,
+    method: request.method,
+    path: rawPath,
+    server,
+    status,
+    authorization: request.headers.authorization !== undefined,
+  };
+  if (request.headers.range) entry.range = request.headers.range;
+  if (server === "api") {
+    entry.action = apiRequestName(request);
+    const data = (request.body as Fields | undefined)?.data as Fields | undefined;
+    const sku = entry.action === "productJSON" ? (request.params as { sku?: string }).sku : data?.product;
+    if (typeof sku === "string" || typeof sku === "number") entry.sku = String(sku);
+    if (entry.action === "signURL" && typeof data?.url === "string") entry.url = data.url;
+  }
+  return entry;
+}
+
+/** Writes `bytes` of a repeating pattern; fast enough for files of hundreds of megabytes. */
+async function writeFileOfSize(file: string, bytes: number): Promise<void> {
+  const block = Buffer.alloc(1024 * 1024);
+  for (let i = 0; i < block.length; i++) block[i] = i % 251;
+  const handle = await fs.promises.open(file, "w");
+  try {
+    for (let written = 0; written < bytes; written += block.length) {
+      await handle.write(block, 0, Math.min(block.length, bytes - written));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Removes everything tests added. */
+export async function clearExtraFiles(ctx: Context): Promise<void> {
+  ctx.extraFiles.length = 0;
+  await fs.promises.rm(ctx.extraDir, { recursive: true, force: true });
+}
+
+/** Routes under "/__test", which exist only in test mode. */
+export function registerTestRoutes(app: FastifyInstance, ctx: Context): void {
+  const logged: LoggedRequest[] = [];
+  let seq = 0;
+
+  app.addHook("onResponse", async (request, reply) => {
+    if (request.raw.url?.startsWith("/__test/")) return;
+    logged.push(describe(request, reply.statusCode, ++seq));
+    if (logged.length > maxLogged) logged.splice(0, logged.length - maxLogged);
+  });
+
+  app.get("/__test/faults", async () => ({ faults: ctx.faults.snapshot() }));
+
+  app.post("/__test/faults", async (request) => {
+    ctx.faults.set(parseFaults(request.body));
+    return { faults: ctx.faults.snapshot() };
+  });
+
+  app.post("/__test/faults/reset", async () => {
+    ctx.faults.reset();
+    await clearExtraFiles(ctx);
+    return { faults: ctx.faults.snapshot() };
+  });
+
+  app.get("/__test/requests", async () => ({ requests: logged }));
+
+  app.post("/__test/requests/reset", async () => {
+    logged.length = 0;
+    return { requests: logged };
+  });
+
+  app.post("/__test/big-file", async (request) => {
+    const body = record(request.body, "body");
+    optional(body, ["sku", "fileName", "bytes", "folder", "listedAs"], "body");
+    const sku = text(body, "sku", "body");
+    const fileName = text(body, "fileName", "body");
+    const folder = (body.folder ?? "rewrapped-media") as ExtraFile["folder"];
+    const bytes = body.bytes;
+    if (!ctx.store.productBySku(sku)) throw new BadRequest(`no product with SKU "${sku}"`);
+    if (!/^[A-Za-z0-9][A-Za-z0-9 ._-]{0,120}$/.test(fileName) || fileName.includes("..")) {
+      throw new BadRequest("body.fileName must be a plain file name");
+    }
+    if (!folders.includes(folder)) throw new BadRequest(`body.folder must be one of ${folders.join(", ")}`);
+    if (typeof bytes !== "number" || !Number.isInteger(bytes) || bytes < 1 || bytes > maxBigFile) {
+      throw new BadRequest(`body.bytes must be a whole number from 1 to ${maxBigFile}`);
+    }
+    if (body.listedAs !== undefined && typeof body.listedAs !== "string") {
+      throw new BadRequest("body.listedAs must be a text");
+    }
+    const dir = path.join(serverRoot(ctx.extraDir, "media"), "products", "catalog", sku, folder);
+    await fs.promises.mkdir(dir, { recursive: true });
+    await writeFileOfSize(path.join(dir, fileName), bytes);
+    const entry: ExtraFile = { sku, folder, fileName };
+    if (typeof body.listedAs === "string") entry.listedAs = body.listedAs;
+    const previous = ctx.extraFiles.findIndex(
+      (f) => f.sku === sku && f.folder === folder && f.fileName === fileName,
+    );
+    if (previous >= 0) ctx.extraFiles.splice(previous, 1);
+    ctx.extraFiles.push(entry);
+    const origin = publicOrigin(ctx.settings, request);
+    return {
+      url: `${productFolderUrl(origin, "media", sku)}/${folder}/${fileName}`,
+      bytes,
+      listed: !!entry.listedAs,
+    };
+  });
+}
