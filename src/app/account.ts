@@ -56,7 +56,7 @@ export function createAccount(root: RootView): Account {
             if (state.get("productObj")) root.grabAndSort();
             return state.set("scene", "content");
           })
-          .then(() => root.checkDownloadsToUserProducts?.());
+          .then(() => root.checkDownloadsToUserProducts());
       });
     },
 

@@ -7,6 +7,9 @@ import type { RootView } from "./rootView.ts";
 export function rootEventHandlers(root: RootView): Record<string, (...args: any[]) => void> {
   return {
     filterProducts: (entry, ids) => root.onFilterProducts(entry, ids),
+    clearQueue: () => root.clearQueue(),
+    collectAndDownload: () => root.collectAndDownload(),
+    collectAndDelete: () => root.collectAndDelete(),
     logout: () => root.logout(),
     toSupport: () => root.toSupport(),
   };

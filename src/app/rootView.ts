@@ -7,6 +7,8 @@ import type { Platform } from "../platform/platform.ts";
 import { type Account, createAccount } from "./account.ts";
 import { type Catalogue, createCatalogue } from "./catalogue.ts";
 import { type Connectivity, createConnectivity } from "./connectivity.ts";
+import { createDownloadManagement, type DownloadManagement } from "./downloadManagement.ts";
+import { createDownloadQueue, type DownloadQueue } from "./downloadQueue.ts";
 import { createMediaLocations, type MediaLocations } from "./mediaLocations.ts";
 import { createMediaMeta, type MediaMetaSource } from "./mediaMeta.ts";
 import { createSceneRouting, type SceneRouting } from "./scenes.ts";
@@ -42,10 +44,9 @@ export interface RootView
     Account,
     Catalogue,
     MediaMetaSource,
-    MediaLocations {
-  /** The reconciliation after each product list; the download management adds it. */
-  checkDownloadsToUserProducts?(): void;
-}
+    MediaLocations,
+    DownloadQueue,
+    DownloadManagement {}
 
 export function createRootView(context: RootContext): RootView {
   const root = context as RootView;
@@ -57,6 +58,8 @@ export function createRootView(context: RootContext): RootView {
     createCatalogue(root),
     createMediaMeta(root),
     createMediaLocations(root),
+    createDownloadQueue(root),
+    createDownloadManagement(root),
   );
   return root;
 }

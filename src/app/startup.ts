@@ -5,6 +5,7 @@ import { createLog, type Log } from "../core/log.ts";
 import { StateTree } from "../core/stateTree.ts";
 import type { Platform } from "../platform/platform.ts";
 import { CONNECTIVITY_INTERVAL_MS } from "./connectivity.ts";
+import { registerDownloadObservers } from "./downloadManagement.ts";
 import { readStoredState, registerPersistenceObservers, STORE_KEYS } from "./persistence.ts";
 import { registerRootEvents } from "./rootEvents.ts";
 import { createRootView, type RootView } from "./rootView.ts";
@@ -120,6 +121,10 @@ function rootStart(root: RootView): void {
     state.set("scene", "loginScreen");
   }
 
+  // Before the observers, so their first runs store the corrected task list.
+  root.resumeDownloadQueue();
+
   registerPersistenceObservers(root);
+  registerDownloadObservers(root);
   registerRootEvents(root);
 }

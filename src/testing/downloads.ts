@@ -1,0 +1,98 @@
+import type { RootView } from "../app/rootView.ts";
+import type { Grouping, Product } from "../app/types.ts";
+import type { MemoryPlatform } from "../platform/memory/index.ts";
+import { flush, startTestClient, TEST_ORIGIN, type TestClient, type TestClientOptions } from "./harness.ts";
+
+/** The default folders of a product on the sandbox's media server, and its book pages on the vault. */
+export const mediaFolder = (sku: string, folder: string) =>
+  `${TEST_ORIGIN}/media/products/catalog/${sku}/${folder}/`;
+export const bookPage = (sku: string, n: number) =>
+  `${TEST_ORIGIN}/vault/products/catalog/${sku}/bookPages/${sku}_${n}.jpg`;
+
+export interface ChaptersReply {
+  chapters?: Array<{ chapterTitle: string; movieFilename: string; time: string }>;
+  audio?: Array<{ name: string; url: string }>;
+  attachments?: Array<{ name: string; url: string }>;
+}
+
+/** Chapters of the given files, in order: several chapters may name one file. */
+export function chapters(...files: string[]): ChaptersReply["chapters"] {
+  return files.map((file, i) => ({
+    chapterTitle: `Chapter ${i + 1}`,
+    movieFilename: file,
+    time: `00:0${i}:00`,
+  }));
+}
+
+/** A client showing `products` in its library, with nothing downloaded. */
+export async function libraryOf(products: Product[], options: TestClientOptions = {}): Promise<TestClient> {
+  const client = await startTestClient({
+    ...options,
+    stored: { userProducts: JSON.stringify(products), ...options.stored },
+  });
+  client.root.grabAndSort();
+  await flush();
+  return client;
+}
+
+/** The product records on display, in display order. */
+export function onDisplay(root: RootView): Product[] {
+  const groups = root.state.get<Grouping>("products2display") ?? {};
+  return Object.values(groups).flatMap((group) => Object.values(group ?? {}));
+}
+
+export function displayed(root: RootView, sku: string): Product | undefined {
+  return onDisplay(root).find((product) => product.productSKU === sku);
+}
+
+/** Marks products as the library does for taps in selection mode, which starts with no marks. */
+export function select(root: RootView, ...skus: string[]): void {
+  for (const product of onDisplay(root)) product.selected = skus.includes(product.productSKU);
+}
+
+export function download(root: RootView, ...skus: string[]): void {
+  select(root, ...skus);
+  root.collectAndDownload();
+}
+
+/** Answers the waiting chapters request of `sku`; lists left out come as empty ones. */
+export async function answerChapters(platform: MemoryPlatform, sku: string, reply: ChaptersReply = {}) {
+  const request = platform.http
+    .find("/legacyAPI", "chaptersForProduct")
+    .find((r) => r.body?.data?.product === sku);
+  if (!request) throw new Error(`no chapters request for ${sku} is waiting`);
+  request.respond({ success: true, chapters: [], audio: [], attachments: [], ...reply });
+  await flush();
+}
+
+/** Signs the one waiting address; returns the unsigned address. */
+export async function answerSigning(platform: MemoryPlatform, query = "sig=ok"): Promise<string> {
+  const request = platform.http.one("/legacyAPI", "signURL");
+  const url: string = request.body.data.url;
+  request.respond({ url: `${url}?${query}` });
+  await flush();
+  return url;
+}
+
+/** Signs and completes the next file; returns its unsigned address. */
+export async function fetchNextFile(platform: MemoryPlatform): Promise<string> {
+  const url = await answerSigning(platform);
+  platform.fileTransfer.current().complete();
+  await flush();
+  return url;
+}
+
+export function signingRequests(platform: MemoryPlatform): string[] {
+  return platform.http.requests.filter((r) => r.body?.action === "signURL").map((r) => r.body.data.url);
+}
+
+export function statuses(root: RootView): string[] {
+  return (root.state.get<Array<{ downloadStatus: string }>>("currentProductDownloadTracker") ?? []).map(
+    (task) => task.downloadStatus,
+  );
+}
+
+export function stored(platform: MemoryPlatform, key: string): unknown {
+  const text = platform.store.get(key);
+  return text === undefined ? undefined : JSON.parse(text);
+}
