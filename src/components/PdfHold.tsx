@@ -1,7 +1,38 @@
-import { useKeypath } from "./hooks.ts";
+import { FileText } from "lucide-preact";
+import { useEffect } from "preact/hooks";
+import { PdfController } from "../app/players/pdfLauncher.ts";
+import type { MediaFile } from "../app/types.ts";
+import { useKeypath, useOnce, useRoot } from "./hooks.ts";
+import "./players.css";
+import "./PdfHold.css";
 
-/** The PDF list; shows the current product's name until the screen is built. */
+/** The PDF list: one button per document, each handing it to a browser. */
 export function PdfHold() {
-  const name = useKeypath<string>("currentProduct.productName");
-  return <section class="screen-placeholder">{name ?? ""}</section>;
+  const root = useRoot();
+  const screen = useOnce(() => new PdfController(root));
+  const pdfs = useKeypath<MediaFile[]>("currentProduct.mediaMeta.pdfs");
+  const sceneHeight = useKeypath<number>("sceneHeight");
+
+  useEffect(() => {
+    screen.show();
+    return () => screen.dispose();
+  }, [screen]);
+
+  return (
+    <section class="player pdf-hold fade" style={{ height: sceneHeight ? `${sceneHeight}px` : undefined }}>
+      <h2 class="pdf-hold-header">
+        <FileText class="pdf-hold-icon" aria-hidden="true" />
+        PDFs
+      </h2>
+      <ul class="pdf-hold-list">
+        {(Array.isArray(pdfs) ? pdfs : []).map((pdf, index) => (
+          <li key={index}>
+            <button type="button" class="pdf-hold-button" onClick={() => screen.openIt(pdf)}>
+              {pdf.displayName}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
 }

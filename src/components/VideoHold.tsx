@@ -1,7 +1,46 @@
-import { useKeypath } from "./hooks.ts";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { VideoController } from "../app/players/videoPlayer.ts";
+import type { MediaFile } from "../app/types.ts";
+import { useKeypath, useOnce, useRoot } from "./hooks.ts";
+import { Loader } from "./Loader.tsx";
+import { PlayerRows } from "./PlayerRows.tsx";
+import "./players.css";
+import "./VideoHold.css";
 
-/** The video player; shows the current product's name until the screen is built. */
+/** The video player: the product's name, the video, and the chapter panel at the right. */
 export function VideoHold() {
-  const name = useKeypath<string>("currentProduct.productName");
-  return <section class="screen-placeholder">{name ?? ""}</section>;
+  const root = useRoot();
+  const screen = useOnce(() => new VideoController(root));
+  const videoReady = useKeypath<boolean>("videoReady", screen.local) === true;
+  const chapters = useKeypath<MediaFile[]>("currentProduct.mediaMeta.video");
+  const panelOpen = useKeypath<boolean>("showChapterMenu") === true;
+  const name = useKeypath<string>("currentProduct.productName") ?? "";
+  const sceneHeight = useKeypath<number>("sceneHeight");
+  const host = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    screen.show();
+    return () => screen.dispose();
+  }, [screen]);
+
+  // The source check waits for this: the element is on the page before it loads.
+  useLayoutEffect(() => {
+    if (videoReady && host.current) screen.watch.attach(host.current);
+  }, [screen, videoReady]);
+
+  return (
+    <section class="player video-hold fade" style={{ height: sceneHeight ? `${sceneHeight}px` : undefined }}>
+      <h1 class="player-band">{name}</h1>
+      <div class="video-hold-body">
+        <div class={`video-hold-area${panelOpen ? " video-hold-area--narrow" : ""}`}>
+          {videoReady ? <div class="video-hold-player" ref={host} /> : <Loader />}
+        </div>
+        {panelOpen && (
+          <nav class="chapter-panel" aria-label="Chapters">
+            <PlayerRows entries={chapters} onTap={(entry) => screen.chapterTap(entry)} />
+          </nav>
+        )}
+      </div>
+    </section>
+  );
 }

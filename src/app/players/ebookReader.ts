@@ -1,0 +1,210 @@
+import type { StateTree } from "../../core/stateTree.ts";
+import type { Size } from "../../platform/device.ts";
+import type { FileEntry } from "../../platform/fileSystem.ts";
+import type { FlipBookView } from "../../platform/images.ts";
+import type { RootView } from "../rootView.ts";
+import { currentProduct, isDownloaded, ScreenLife, screenState, withProductFolder } from "./playerSource.ts";
+
+/** One page of the book: its number as text and the address of its image. */
+export interface BookPage {
+  key: string;
+  url: string;
+}
+
+export interface EbookScreenState {
+  /** The pages the flip book is built over, in the order it shows them. */
+  pages: BookPage[];
+  /** The page the flip book last turned to. */
+  whichPage?: number;
+  totalPages?: number;
+}
+
+/** The elements the screen shows the pages in, once it shows them. */
+export interface BookElements {
+  host: HTMLElement;
+  pages: HTMLElement[];
+}
+
+/** Height over width of the pages when the first page gives no usable ratio. */
+export const DEFAULT_PAGE_RATIO = 1.398;
+/** Room kept free beside the book for the turn buttons. */
+const SIDE_ROOM = 60;
+const WHOLE_NUMBER = /^(0|[1-9]\d*)$/;
+
+/** The page number a page's address or file name carries: the text after the last "_" before ".jpg". */
+export function pageKey(text: string): string {
+  const cut = text.indexOf(".jpg");
+  const stem = cut < 0 ? text : text.slice(0, cut);
+  return stem.slice(stem.lastIndexOf("_") + 1);
+}
+
+function compareWholeNumbers(a: string, b: string): number {
+  return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+/**
+ * The page map of a list of page addresses: each under its page number, a
+ * later address replacing an earlier one of the same number; whole numbers
+ * in rising order, any other keys after them in the order they came.
+ * `names` gives the text to take each number from, where the address does
+ * not carry it.
+ */
+export function sortedPages(urls: readonly string[], names: readonly string[] = urls): BookPage[] {
+  const byKey = new Map<string, string>();
+  urls.forEach((url, i) => {
+    byKey.set(pageKey(names[i] ?? url), url);
+  });
+  const pages = [...byKey].map(([key, url]) => ({ key, url }));
+  const numbered = pages.filter((page) => WHOLE_NUMBER.test(page.key));
+  numbered.sort((a, b) => compareWholeNumbers(a.key, b.key));
+  return [...numbered, ...pages.filter((page) => !WHOLE_NUMBER.test(page.key))];
+}
+
+/** The size the book is shown at: two pages side by side, as high as the window allows, then as wide. */
+export function bookSize(pageHeight: number, pageWidth: number, inner: Size, isPhone: boolean): Size {
+  let ratio = pageHeight / pageWidth;
+  if (!Number.isFinite(ratio) || ratio <= 0) ratio = DEFAULT_PAGE_RATIO;
+  const room = { width: inner.width - SIDE_ROOM, height: inner.height };
+  let height = room.height;
+  let width = (height / ratio) * 2;
+  if (width > room.width) {
+    width = room.width;
+    height = (width / 2) * ratio;
+  }
+  const factor = isPhone ? 0.8 : 0.9;
+  return { width: width * factor, height: height * factor };
+}
+
+/**
+ * Which turn buttons show: back while the book is not on page 1 (also before
+ * it is built), forward while it is not on its last page.
+ */
+export function turnButtons(
+  whichPage: number | undefined,
+  totalPages: number | undefined,
+): { previous: boolean; next: boolean } {
+  return { previous: whichPage !== 1, next: whichPage !== totalPages };
+}
+
+/** The eBook screen: the product's page images as a two-page flip book. */
+export class EbookController {
+  readonly local: StateTree<EbookScreenState>;
+  private readonly life = new ScreenLife();
+  private book: FlipBookView | undefined;
+  private elements: (() => BookElements | undefined) | undefined;
+
+  constructor(private readonly root: RootView) {
+    this.local = screenState<EbookScreenState>(root, { pages: [] });
+  }
+
+  /** The screen tells where it shows the pages. */
+  showPagesIn(elements: () => BookElements | undefined): void {
+    this.elements = elements;
+  }
+
+  /** As the screen is created: collects the pages from the device or has them signed. */
+  open(): void {
+    if (isDownloaded(currentProduct(this.root))) this.setEbookPages();
+    else this.getSignedPages();
+  }
+
+  /** The pages of a downloaded book, as its folder lists them. */
+  setEbookPages(): void {
+    const { root, life } = this;
+    const sku = String(currentProduct(root)?.productSKU);
+    withProductFolder(
+      root,
+      sku,
+      life.guard((dir) =>
+        dir.list(
+          life.guard((entries) => {
+            // Only page images carry a page number; anything else in the folder is no page.
+            const files = entries.filter(
+              (entry): entry is FileEntry => entry.isFile && entry.name.includes(".jpg"),
+            );
+            this.setImage(
+              sortedPages(
+                files.map((file) => file.url),
+                files.map((file) => file.name),
+              ),
+            );
+          }),
+          root.log.fsError,
+        ),
+      ),
+    );
+  }
+
+  /** Has every page address signed at once and builds the book after the last reply. */
+  getSignedPages(): void {
+    const { root, life } = this;
+    const product = currentProduct(root);
+    const sku = String(product?.productSKU);
+    const count = Number.parseInt(String(product?.mediaMeta?.booklength ?? ""), 10);
+    const signed: string[] = [];
+    for (let page = 1; page <= count; page++) {
+      root.productAPI.signURL(
+        sku,
+        root.bookPageUrl(sku, page),
+        life.guard((result) => {
+          const url = result.body?.url;
+          if (result.error || typeof url !== "string") return;
+          signed.push(url);
+          if (signed.length === count) this.setImage(sortedPages(signed));
+        }),
+      );
+    }
+  }
+
+  /** Measures page 1, then builds the book over the pages once the screen shows them. */
+  setImage(pages: BookPage[]): void {
+    const first = pages.find((page) => page.key === "1");
+    if (!first) return;
+    const { life } = this;
+    this.root.platform.images.load(
+      first.url,
+      life.guard((size) => {
+        this.local.set("pages", pages).then(life.guard(() => this.initFlipBook(size.height, size.width)));
+      }),
+      () => {},
+    );
+  }
+
+  /** Builds the flip book from the height and width of page 1. */
+  initFlipBook(pageHeight: number, pageWidth: number): void {
+    const { root, local } = this;
+    const elements = this.elements?.();
+    if (!elements) return;
+    const count = local.get<BookPage[]>("pages")?.length ?? 0;
+    const size = bookSize(
+      pageHeight,
+      pageWidth,
+      root.platform.device.innerSize(),
+      root.state.get("isPhone") === true,
+    );
+    this.book?.destroy();
+    this.book = root.platform.flipBooks.create(
+      elements.host,
+      elements.pages,
+      { ...size, autoCenter: false, acceleration: true, elevation: 50, startPage: 1 },
+      this.life.guard((page) => local.set("whichPage", page)),
+    );
+    this.book.setPageCount(count);
+    local.set({ whichPage: 1, totalPages: count });
+  }
+
+  turnPrev(): void {
+    this.book?.turnPrevious();
+  }
+
+  turnNext(): void {
+    this.book?.turnNext();
+  }
+
+  /** The screen goes, and the page map and the book with it. */
+  dispose(): void {
+    this.life.end();
+    this.book?.destroy();
+    this.book = undefined;
+  }
+}

@@ -1,0 +1,87 @@
+import type { StateTree } from "../../core/stateTree.ts";
+import type { RootView } from "../rootView.ts";
+import type { MediaFile } from "../types.ts";
+import { mediaList, mediaSource, ScreenLife, screenState } from "./playerSource.ts";
+
+export interface PdfScreenState {
+  /** The document to open: the first when the screen is shown, then the last one tapped. */
+  currentPDF?: MediaFile;
+}
+
+export const LEAVING_NOTICE =
+  "You are now leaving the Vellomi TV App to view the PDF in your default browser.";
+
+/**
+ * Only a web address from the server goes to a browser window: a window
+ * handed a script or data address would run it with the client's origin.
+ */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "https:" || protocol === "http:";
+  } catch {
+    return false;
+  }
+}
+
+/** The PDF screen: hands the chosen document of the current product to a browser. */
+export class PdfController {
+  readonly local: StateTree<PdfScreenState>;
+  private readonly life = new ScreenLife();
+
+  constructor(private readonly root: RootView) {
+    this.local = screenState<PdfScreenState>(root, {});
+  }
+
+  get pdfs(): MediaFile[] {
+    return mediaList(this.root, "pdfs");
+  }
+
+  /** Once the screen is drawn: a product with a single document opens it at once. */
+  show(): void {
+    const { pdfs } = this;
+    const first = pdfs[0];
+    if (!first) return;
+    this.local.set("currentPDF", first);
+    if (pdfs.length === 1) this.launchPDF();
+  }
+
+  /** A document button was tapped. */
+  openIt(entry: MediaFile): void {
+    this.local.set("currentPDF", entry);
+    this.launchPDF();
+  }
+
+  /** Gets the address of `currentPDF` and opens it: on Android in the system browser after a notice. */
+  launchPDF(): void {
+    const { windows } = this.root.platform;
+    this.pdfPath((url) => {
+      if (this.root.state.get("devicePlatform") === "Android") {
+        windows.alert(
+          LEAVING_NOTICE,
+          this.life.guard(() => windows.openSystemBrowser(url)),
+        );
+      } else {
+        windows.openInAppBrowser(url, { locationBar: false });
+      }
+    });
+  }
+
+  /** Finds the address of `currentPDF`; passes nothing when there is none. */
+  pdfPath(use: (url: string) => void): void {
+    const entry = this.local.get<MediaFile>("currentPDF");
+    if (!entry) return;
+    mediaSource(
+      this.root,
+      entry,
+      this.life.guard((url, local) => {
+        if (local || isWebAddress(url)) use(url);
+      }),
+    );
+  }
+
+  /** The screen goes; an address that answers later opens nothing. */
+  dispose(): void {
+    this.life.end();
+  }
+}

@@ -1,0 +1,115 @@
+import { StateTree } from "../../core/stateTree.ts";
+import type { DirectoryEntry } from "../../platform/fileSystem.ts";
+import type { MediaElementOptions } from "../../platform/media.ts";
+import { localFileName } from "../mediaLocations.ts";
+import type { RootView } from "../rootView.ts";
+import type { MediaFile, Product } from "../types.ts";
+
+/** Every player element: the platform's own controls, playing by itself and inline, never sent to another device. */
+export const PLAYER_ELEMENT: MediaElementOptions = {
+  controls: true,
+  autoplay: true,
+  playsInline: true,
+  disableRemotePlayback: true,
+};
+
+/**
+ * Whether a screen still exists. Signing replies, file lookups and image loads
+ * can answer after their screen has gone; what they would do then is tied to
+ * nothing on the page, so they are dropped.
+ */
+export class ScreenLife {
+  private gone = false;
+
+  get ended(): boolean {
+    return this.gone;
+  }
+
+  end(): void {
+    this.gone = true;
+  }
+
+  /** `run`, as long as the screen exists. */
+  guard<Args extends unknown[]>(run: (...args: Args) => void): (...args: Args) => void {
+    return (...args) => {
+      if (!this.gone) run(...args);
+    };
+  }
+}
+
+/** A screen's own state, whose changes complete once the screens show them. */
+export function screenState<State extends object>(root: RootView, initial: State): StateTree<State> {
+  return new StateTree<State>(initial, { settle: () => root.state.settled() });
+}
+
+/**
+ * Runs `change` on every assignment of an entry to `path`, also of the entry
+ * already there (a record counts as changed whenever it is written); an
+ * assignment that unsets it does nothing.
+ */
+export function onEveryEntry(tree: StateTree<any>, path: string, change: (entry: MediaFile) => void): void {
+  tree.observe(
+    path,
+    (entry: MediaFile | undefined) => {
+      if (entry) change(entry);
+    },
+    { init: false },
+  );
+}
+
+export function currentProduct(root: RootView): Product | undefined {
+  return root.state.get<Product>("currentProduct");
+}
+
+/** A list of the current product's media description, or an empty one. */
+export function mediaList(root: RootView, kind: "video" | "audio" | "pdfs"): Array<MediaFile> {
+  const list = root.state.get<unknown>(`currentProduct.mediaMeta.${kind}`);
+  return Array.isArray(list) ? list : [];
+}
+
+export function isDownloaded(product: Product | undefined): boolean {
+  return product?.downloadStatus === "downloaded";
+}
+
+/** Runs `use` with the product's own folder in the download folder; a missing folder is logged. */
+export function withProductFolder(root: RootView, productSKU: string, use: (dir: DirectoryEntry) => void) {
+  root.shell.withDownloadFolder((folder) =>
+    folder.getDirectory(String(productSKU), { create: false }, use, root.log.fsError),
+  );
+}
+
+/**
+ * Finds where to play an entry of the current product from: its file in the
+ * download folder when the product is downloaded, else its signed address.
+ * `use` runs at most once; a refused signing or a missing file never answers.
+ */
+export function mediaSource(
+  root: RootView,
+  entry: MediaFile,
+  use: (url: string, local: boolean) => void,
+): void {
+  const product = currentProduct(root);
+  if (!isDownloaded(product)) {
+    root.signedMediaURLForStreaming(entry, (url) => use(url, false));
+    return;
+  }
+  withProductFolder(root, String(product?.productSKU), (dir) =>
+    dir.getFile(localFileName(entry), (file) => use(file.url, true), root.log.fsError),
+  );
+}
+
+/** The entry a change makes current: the very record when the list holds it, else the first that `same` accepts. */
+export function indexOfEntry(
+  list: readonly MediaFile[],
+  entry: MediaFile,
+  same: (a: MediaFile, b: MediaFile) => boolean,
+): number {
+  const own = list.indexOf(entry);
+  return own >= 0 ? own : list.findIndex((candidate) => same(candidate, entry));
+}
+
+/** Moves the highlight of a list of the current product to one entry, and tells the screens. */
+export function highlight(root: RootView, kind: "video" | "audio", chosen: MediaFile): void {
+  for (const entry of mediaList(root, kind)) entry.selected = entry === chosen;
+  root.state.update(`currentProduct.mediaMeta.${kind}`);
+}
