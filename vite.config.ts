@@ -16,7 +16,7 @@ export default defineConfig({
     // The dev server forwards everything the sandbox publisher answers, so the
     // client sees one origin in development as it does in production.
     proxy: Object.fromEntries(
-      ["/api", "/media", "/vault", "/preview", "/config.json"].map((p) => [p, { target: sandbox }]),
+      ["/api", "/media", "/vault", "/preview", "/config.json", "/help"].map((p) => [p, { target: sandbox }]),
     ),
   },
 });

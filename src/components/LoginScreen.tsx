@@ -1,5 +1,6 @@
 import { LoginController } from "../app/loginController.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
+import { imageUrl } from "./images.ts";
 import { Loader } from "./Loader.tsx";
 import "./LoginScreen.css";
 
@@ -23,7 +24,7 @@ export function LoginScreen() {
       >
         <h1 class="login-heading">Welcome! Sign in to see your purchased/subscription items.</h1>
         <div class="login-row">
-          <img class="login-logo" src="img/vellomi_logo.png" alt="Vellomi" />
+          <img class="login-logo" src={imageUrl("vellomi_logo.png")} alt="Vellomi" />
           <div class="login-fields">
             <input
               type="email"
@@ -55,12 +56,12 @@ export function LoginScreen() {
             sign in
           </button>
         )}
-        <div class="login-forgot">
+        <h2 class="login-forgot">
           <button type="button" class="login-forgot-link" onClick={() => screen.forgotPass()}>
             Forgot password
           </button>
-          {forgotLoading && <Loader />}
-        </div>
+        </h2>
+        {forgotLoading && <Loader />}
         {loginMessage && (
           <p class="login-message" role="alert">
             {loginMessage}

@@ -1,0 +1,14 @@
+/**
+ * Runs every benchmark in turn and prints its figures. Each module exports
+ * `run()`, which prints and resolves when done.
+ */
+const benchmarks: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [];
+
+for (const [name, load] of benchmarks) {
+  console.log(`\n== ${name}`);
+  const started = performance.now();
+  await (await load()).run();
+  console.log(`(${name} took ${((performance.now() - started) / 1000).toFixed(1)} s)`);
+}
+
+export {};
