@@ -241,6 +241,18 @@ describe("the video screen", () => {
         expect(v.watch.plays).toBe(2);
       },
     );
+
+    it("seeks to the chapter's start once per loaded file, not again when the element reports after a seek", async () => {
+      const chapters = twoFiles();
+      const v = await openVideo(chapters);
+      v.screen.chapterTap(chapters[4] as MediaFile);
+      await flush();
+      v.watch.emitCanPlayThrough();
+      // The customer seeks with the element's controls; the browser reports again.
+      v.watch.currentTime = 30;
+      v.watch.emitCanPlayThrough();
+      expect(v.watch.seeks).toEqual([90, 30]);
+    });
   });
 
   it("shows the new chapter but keeps the playing file when signing is refused", async () => {

@@ -72,6 +72,13 @@ export class VideoController {
    * does not), so the name is kept beside it.
    */
   private loaded: { url: string; fileName: string } | undefined;
+  /**
+   * A new source waits for its first can-play-through to seek to the
+   * chapter's start. Browsers report can-play-through again after every seek,
+   * and seeking back each time would throw the customer's own seeks back to
+   * the start of the chapter.
+   */
+  private startPending = false;
 
   constructor(private readonly root: RootView) {
     this.local = screenState<VideoScreenState>(root, { videoReady: false });
@@ -123,6 +130,7 @@ export class VideoController {
         if (!this.holdsFile(chapter.fileName)) {
           this.videoPath((url) => {
             this.loaded = { url, fileName: chapter.fileName };
+            this.startPending = true;
             this.watch.setSource(url);
             this.setVideoTriggers();
           });
@@ -158,6 +166,8 @@ export class VideoController {
     const start = chapterStart(this.currentChapter);
     const barrier = local.get<number>("barrier");
     watch.onCanPlayThrough(() => {
+      if (!this.startPending) return;
+      this.startPending = false;
       if (start !== 0) watch.currentTime = start;
     });
     watch.onTimeUpdate(() => this.trackPosition(watch.currentTime));
