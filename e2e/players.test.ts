@@ -181,3 +181,85 @@ describe("the PDF launcher", () => {
     await pdf.close();
   });
 });
+
+describe("a downloaded product of each kind", () => {
+  const VIDEO = "Banana Boat Ride";
+  const ALBUM = "lullabies for Little Ones";
+  const BOOK = "marble Maze Book";
+  const DOCUMENTS = "Activity Pack";
+
+  /** Whether the tile of a product shows the "Downloaded" badge. */
+  function downloaded(page: Page, name: string) {
+    return page
+      .locator(".tile")
+      .filter({ has: page.getByRole("button", { name, exact: true }) })
+      .getByRole("img", { name: "Downloaded", exact: true })
+      .count();
+  }
+
+  it("plays from the device while offline", async () => {
+    const added = await fetch(`${sandbox.url}/__test/big-file`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        sku: "DOC-901",
+        folder: "pdfs",
+        fileName: "extra-guide.pdf",
+        bytes: 2048,
+        listedAs: "Extra Guide",
+      }),
+    });
+    expect(added.ok).toBe(true);
+    const page = await signedIn();
+    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    for (const name of [VIDEO, ALBUM, BOOK, DOCUMENTS])
+      await page.getByRole("button", { name, exact: true }).click();
+    await page.getByRole("button", { name: "Download", exact: true }).click();
+    for (const name of [VIDEO, ALBUM, BOOK, DOCUMENTS]) {
+      await expect.poll(() => downloaded(page, name), { timeout: 60_000 }).toBe(1);
+    }
+
+    await page.context().setOffline(true);
+    await expect
+      .poll(() => page.locator(".page").getAttribute("data-offline"), { timeout: 15_000 })
+      .toBe("true");
+
+    await openProduct(page, VIDEO, "videoHold");
+    await expect.poll(() => mediaSource(page, "video")).toMatch(/^blob:.*banana-boat-part1\.mp4$/);
+    await seek(page, "video", 11.6);
+    await expect
+      .poll(() => mediaSource(page, "video"), { timeout: 10_000 })
+      .toMatch(/^blob:.*banana-boat-part2\.mp4$/);
+    await expect
+      .poll(() => page.locator("video").evaluate((v: HTMLVideoElement) => v.currentTime > 0))
+      .toBe(true);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expectScene(page, "content");
+
+    await openProduct(page, ALBUM, "audioHold");
+    await expect.poll(() => mediaSource(page, "audio")).toMatch(/^blob:.*hush\.mp3$/);
+    await expect
+      .poll(() => page.locator("audio").evaluate((a: HTMLAudioElement) => a.currentTime > 0))
+      .toBe(true);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expectScene(page, "content");
+
+    await openProduct(page, BOOK, "ebookHold");
+    await expect.poll(() => page.locator(".stf__parent").count(), { timeout: 15_000 }).toBe(1);
+    const pages = await page
+      .locator(".ebook-page img")
+      .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src.split("#").pop()));
+    expect(pages).toEqual(Array.from({ length: 8 }, (_, i) => `EBK-802_${i + 1}.jpg`));
+    await page.getByRole("button", { name: "Back" }).click();
+    await expectScene(page, "content");
+
+    // Listed as "Extra Guide", so the media description calls the file "Extra Guide.pdf",
+    // while the download stores it under the last segment of its address.
+    await openProduct(page, DOCUMENTS, "pdfHold");
+    const opened = page.context().waitForEvent("page");
+    await page.getByRole("button", { name: "Extra Guide", exact: true }).click();
+    const pdf = await opened;
+    expect(pdf.url()).toMatch(/^blob:.*#extra-guide\.pdf$/);
+    await pdf.close();
+  }, 120_000);
+});
