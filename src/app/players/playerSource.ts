@@ -21,10 +21,6 @@ export const PLAYER_ELEMENT: MediaElementOptions = {
 export class ScreenLife {
   private gone = false;
 
-  get ended(): boolean {
-    return this.gone;
-  }
-
   end(): void {
     this.gone = true;
   }

@@ -68,8 +68,10 @@ export class VideoController {
   private readonly life = new ScreenLife();
   /**
    * The file this screen last gave the element, with the address it came as.
-   * A local file's address need not name the file (a browser's object URL
-   * does not), so the name is kept beside it.
+   * An address need not hold the file's name as written (an object URL, or
+   * a server that percent-encodes what it signs), and a file taken for
+   * another would be loaded afresh at every chapter, so the name is kept
+   * beside it.
    */
   private loaded: { url: string; fileName: string } | undefined;
   /**
