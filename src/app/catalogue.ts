@@ -1,6 +1,6 @@
 import { keypath } from "../core/keypath.ts";
 import type { RootView } from "./rootView.ts";
-import { BUCKETS, type Bucket, type Grouping, type Product } from "./types.ts";
+import { BUCKETS, type Bucket, type DownloadStatus, type Grouping, type Product } from "./types.ts";
 
 export type FilterIds = "*" | readonly string[];
 
@@ -67,6 +67,41 @@ export function compareCodePoints(a: string, b: string): number {
   return a.length < b.length ? -1 : a.length > b.length ? 1 : 0;
 }
 
+/**
+ * A map from SKU to product that yields its entries in the order they were
+ * added. A plain record lists integer-like keys ("900", "1000") first and in
+ * numeric order, so a bucket of such SKUs would no longer walk by name.
+ */
+export function skuMap(): Record<string, Product> {
+  const order: string[] = [];
+  return new Proxy({} as Record<string, Product>, {
+    set(target, key, value) {
+      return typeof key === "string" ? define(target, key, value) : Reflect.set(target, key, value);
+    },
+    defineProperty(target, key, descriptor) {
+      if (typeof key === "string" && !Object.hasOwn(target, key)) order.push(key);
+      return Reflect.defineProperty(target, key, descriptor);
+    },
+    deleteProperty(target, key) {
+      const index = typeof key === "string" ? order.indexOf(key) : -1;
+      if (index >= 0) order.splice(index, 1);
+      return Reflect.deleteProperty(target, key);
+    },
+    ownKeys: () => order.slice(),
+  });
+
+  function define(target: Record<string, Product>, key: string, value: Product): boolean {
+    if (!Object.hasOwn(target, key)) order.push(key);
+    // Defined rather than assigned, so a SKU such as "__proto__" stays a plain entry.
+    return Reflect.defineProperty(target, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+}
+
 export function createCatalogue(root: RootView): Catalogue {
   const { state } = root;
 
@@ -94,15 +129,8 @@ export function createCatalogue(root: RootView): Catalogue {
       for (const bucket of BUCKETS) {
         const list = lists.get(bucket) as Product[];
         if (list.length === 0) continue;
-        const bySku: Record<string, Product> = {};
-        for (const product of sortIt(list)) {
-          Object.defineProperty(bySku, String(product.productSKU), {
-            value: product,
-            writable: true,
-            enumerable: true,
-            configurable: true,
-          });
-        }
+        const bySku = skuMap();
+        for (const product of sortIt(list)) bySku[String(product.productSKU)] = product;
         groups[bucket] = bySku;
       }
       state.set({ searchProducts: searchable, productObj: groups, products2display: groups }).then(() => {
@@ -147,15 +175,46 @@ export function createCatalogue(root: RootView): Catalogue {
       const bucket = found && findProductBucket(found);
       if (!bucket) return;
       for (const group of ["productObj", "products2display"]) {
-        if (state.get(keypath(group, bucket, sku)) !== undefined)
-          state.set(keypath(group, bucket, sku, key), value);
+        const record = keypath(group, bucket, sku);
+        const held = state.get<Product>(record);
+        if (held === undefined) continue;
+        if (held[key] !== value) state.set(keypath(group, bucket, sku, key), value);
+        // The grouping usually holds the very record changed above, so the
+        // write would see no change: the screens are told of it instead.
+        else state.update(record);
       }
     },
 
     markDownloaded() {
-      const items = state.get<Record<string, string>>("downloadedItems") ?? {};
-      for (const [sku, status] of Object.entries(items))
-        catalogue.markProducts(sku, "downloadStatus", status);
+      // Marked as markProducts would mark each entry, but with one walk over
+      // the products for all of them: the regrouping stays linear however
+      // much of the library is on the device.
+      const items = Object.entries(state.get<Record<string, string>>("downloadedItems") ?? {});
+      const searchable = state.get<Product[]>("searchProducts");
+      if (items.length === 0 || !Array.isArray(searchable)) return;
+      const bySku = new Map<string, Product[]>();
+      for (const product of searchable) {
+        const sku = String(product.productSKU);
+        const same = bySku.get(sku);
+        if (same) same.push(product);
+        else bySku.set(sku, [product]);
+      }
+      const groupings = [grouping(), state.get<Grouping>("products2display") ?? {}];
+      for (const [sku, status] of items) {
+        const same = bySku.get(sku);
+        if (!same) continue;
+        for (const product of same) product.downloadStatus = status as DownloadStatus;
+        const bucket = findProductBucket(same[same.length - 1] as Product);
+        if (!bucket) continue;
+        for (const group of groupings) {
+          const held = group[bucket];
+          if (held && Object.hasOwn(held, sku))
+            (held[sku] as Product).downloadStatus = status as DownloadStatus;
+        }
+      }
+      state.set("searchProducts", searchable);
+      state.update("productObj");
+      state.update("products2display");
     },
 
     searchMatches(text) {
