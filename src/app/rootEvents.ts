@@ -6,6 +6,14 @@ import type { RootView } from "./rootView.ts";
  */
 export function rootEventHandlers(root: RootView): Record<string, (...args: any[]) => void> {
   return {
+    showNavMenu: () => root.togglePanel("showNavMenu"),
+    showFilters: () => root.togglePanel("showFilters"),
+    downloadSelector: () => root.togglePanel("downloadSelect"),
+    showSearch: () => root.togglePanel("showSearch"),
+    searchIt: () => root.searchIt(),
+    clearSearch: () => root.clearSearch(),
+    showChapterMenu: () => root.showChapterMenu(),
+    backButton: () => root.backButton(),
     filterProducts: (entry, ids) => root.onFilterProducts(entry, ids),
     clearQueue: () => root.clearQueue(),
     collectAndDownload: () => root.collectAndDownload(),

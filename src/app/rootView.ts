@@ -9,6 +9,7 @@ import { type Catalogue, createCatalogue } from "./catalogue.ts";
 import { type Connectivity, createConnectivity } from "./connectivity.ts";
 import { createDownloadManagement, type DownloadManagement } from "./downloadManagement.ts";
 import { createDownloadQueue, type DownloadQueue } from "./downloadQueue.ts";
+import { createLibrary, type Library } from "./library.ts";
 import { createMediaLocations, type MediaLocations } from "./mediaLocations.ts";
 import { createMediaMeta, type MediaMetaSource } from "./mediaMeta.ts";
 import { createSceneRouting, type SceneRouting } from "./scenes.ts";
@@ -45,6 +46,7 @@ export interface RootView
     Catalogue,
     MediaMetaSource,
     MediaLocations,
+    Library,
     DownloadQueue,
     DownloadManagement {}
 
@@ -58,6 +60,7 @@ export function createRootView(context: RootContext): RootView {
     createCatalogue(root),
     createMediaMeta(root),
     createMediaLocations(root),
+    createLibrary(root),
     createDownloadQueue(root),
     createDownloadManagement(root),
   );

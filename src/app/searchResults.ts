@@ -1,0 +1,37 @@
+import { StateTree } from "../core/stateTree.ts";
+import { playProduct } from "./library.ts";
+import type { RootView } from "./rootView.ts";
+import type { Product } from "./types.ts";
+
+export interface SearchScreenState {
+  /** The matches of the last search; unset until the first result arrives. */
+  searchDisplay?: Product[];
+}
+
+/**
+ * The search results screen (scene "searchContent"). Created with the screen,
+ * so it starts without a result; it answers `searchContentFire` from then on
+ * until `dispose`.
+ */
+export class SearchResultsController {
+  readonly local: StateTree<SearchScreenState>;
+  private readonly stop: () => void;
+
+  constructor(private readonly root: RootView) {
+    this.local = new StateTree<SearchScreenState>({}, { settle: () => root.state.settled() });
+    this.stop = root.events.on("searchContentFire", () => this.searchContentFire());
+  }
+
+  /** Replaces the result by the matches of the top bar's search text. */
+  searchContentFire(): void {
+    this.local.set("searchDisplay", this.root.searchMatches(this.root.state.get<string>("userSearch")));
+  }
+
+  playProduct(product: Product): void {
+    playProduct(this.root, product);
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+}
