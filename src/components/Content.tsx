@@ -1,7 +1,89 @@
-import { useKeypath } from "./hooks.ts";
+import { useCallback, useLayoutEffect } from "preact/hooks";
+import { LibraryController } from "../app/library.ts";
+import type { Bucket, Grouping, Product } from "../app/types.ts";
+import { useKeypath, useOnce, useRoot } from "./hooks.ts";
+import { imageUrl } from "./images.ts";
+import { ProductTile } from "./ProductTile.tsx";
+import "./Content.css";
 
-/** The library; shows the current product's name until the screen is built. */
+/** What each row's logo shows, for screen readers. */
+export const BUCKET_TITLES: Readonly<Record<Bucket, string>> = {
+  series1: "Vellomi",
+  series2: "Vellomi Series 2",
+  supplemental: "Vellomi Extras",
+  marblers: "Marblers",
+  tinyvellomi: "Tiny Vellomi",
+  tumblewick: "Tumble Wick",
+  music: "Music",
+  ebook: "eBooks",
+  pdf: "PDFs",
+};
+
+/** The rows of kinds rather than product lines carry a narrower logo. */
+const KIND_ROWS: ReadonlySet<string> = new Set(["music", "ebook", "pdf"]);
+
+/** The library: one row per shown group, or the no-products message. */
 export function Content() {
-  const name = useKeypath<string>("currentProduct.productName");
-  return <section class="screen-placeholder">{name ?? ""}</section>;
+  const root = useRoot();
+  const screen = useOnce(() => new LibraryController(root));
+  useLayoutEffect(() => () => screen.dispose(), [screen]);
+  const shown = useKeypath<Grouping>("products2display");
+  const selecting = useKeypath<boolean>("downloadSelect") === true;
+
+  if (!shown || root.numberOfProductRows() === 0) return <NoProducts />;
+  return (
+    <section class={`library${selecting ? " library--selecting" : ""}`} aria-label="Library">
+      {(Object.entries(shown) as Array<[Bucket, Record<string, Product>]>).map(([bucket, group]) => (
+        <ProductRow key={bucket} bucket={bucket} group={group} screen={screen} />
+      ))}
+    </section>
+  );
+}
+
+function ProductRow(props: { bucket: Bucket; group: Record<string, Product>; screen: LibraryController }) {
+  const { bucket, group, screen } = props;
+  const root = useRoot();
+  const onTap = useCallback((product: Product) => screen.selectProduct(bucket, product), [screen, bucket]);
+  const kind = KIND_ROWS.has(bucket);
+  return (
+    <div class="product-row" id={bucket}>
+      <img
+        class={`row-logo${kind ? " row-logo--kind" : ""}`}
+        src={imageUrl(`${bucket}_logo.png`)}
+        alt={BUCKET_TITLES[bucket]}
+      />
+      {Object.values(group).map((product) => (
+        <ProductTile
+          key={product.productSKU}
+          product={product}
+          coverUrl={root.coverPictureUrl(product.productSKU)}
+          selected={product.selected === true}
+          status={product.downloadStatus}
+          onTap={onTap}
+        />
+      ))}
+    </div>
+  );
+}
+
+function NoProducts() {
+  const root = useRoot();
+  return (
+    <section class="library library--empty">
+      <p class="no-products">
+        Sorry, you currently do not have access to any of these products. For help with your Orrindale
+        library, please go{" "}
+        {/* biome-ignore lint/a11y/noAmbiguousAnchorText: the publisher's wording; the sentence says where it leads */}
+        <a
+          href={root.settings.supportPageUrl}
+          onClick={(event) => {
+            event.preventDefault();
+            root.events.fire("toSupport");
+          }}
+        >
+          here.
+        </a>
+      </p>
+    </section>
+  );
 }

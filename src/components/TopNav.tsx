@@ -1,8 +1,95 @@
-/** The top bar; holds the logo until its controls are built. */
+import { ArrowLeft, Download, Filter, Menu, Search } from "lucide-preact";
+import type { ComponentChildren } from "preact";
+import { DownloadPanel } from "./DownloadPanel.tsx";
+import { FilterPanel } from "./FilterPanel.tsx";
+import { useKeypath, useRoot } from "./hooks.ts";
+import { imageUrl } from "./images.ts";
+import { NavMenu } from "./NavMenu.tsx";
+import { SearchPanel } from "./SearchPanel.tsx";
+import "./TopNav.css";
+
+/**
+ * The top bar over every scene but the login screen: Back in the players,
+ * the library's controls (only search while offline), Chapters in the video
+ * player, and below it whichever panel is open, whatever the scene.
+ */
 export function TopNav() {
+  const scene = useKeypath<string>("scene") ?? "";
+  const offline = useKeypath<boolean>("offlineMode") === true;
+  const phone = useKeypath<boolean>("isPhone") === true;
+  const open = {
+    downloadSelect: useKeypath<boolean>("downloadSelect") === true,
+    showSearch: useKeypath<boolean>("showSearch") === true,
+    showFilters: useKeypath<boolean>("showFilters") === true,
+    showNavMenu: useKeypath<boolean>("showNavMenu") === true,
+    showChapterMenu: useKeypath<boolean>("showChapterMenu") === true,
+  };
+  const library = scene === "content";
+  const online = !offline;
+
   return (
     <header class="top-nav">
-      <img class="top-nav-logo" src="img/vellomi-tv-logo.png" alt="Vellomi TV" />
+      <div class="top-nav-bar">
+        <div class="top-nav-side top-nav-side--left">
+          {scene.includes("Hold") && (
+            <BarButton event="backButton" label="Back">
+              <ArrowLeft aria-hidden="true" />
+              <span>Back</span>
+            </BarButton>
+          )}
+        </div>
+        <img class="top-nav-logo" src={imageUrl("vellomi-tv-logo.png")} alt="Vellomi TV" />
+        {/* From the edge inward: downloads, search, filters, menu. */}
+        <div class="top-nav-side top-nav-side--right">
+          {library && online && (
+            <BarButton event="downloadSelector" label="Downloads" open={open.downloadSelect}>
+              <Download aria-hidden="true" />
+            </BarButton>
+          )}
+          {library && (
+            <BarButton event="showSearch" label="Search" open={open.showSearch}>
+              <Search aria-hidden="true" />
+            </BarButton>
+          )}
+          {library && online && (
+            <BarButton event="showFilters" label="Filters" open={open.showFilters}>
+              <Filter aria-hidden="true" />
+            </BarButton>
+          )}
+          {library && online && (
+            <BarButton event="showNavMenu" label="Menu" open={open.showNavMenu}>
+              <Menu aria-hidden="true" />
+              {!phone && <span aria-hidden="true">Menu</span>}
+            </BarButton>
+          )}
+          {scene === "videoHold" && (
+            <BarButton event="showChapterMenu" label="Chapters" open={open.showChapterMenu}>
+              <Menu aria-hidden="true" />
+              <span aria-hidden="true">Chapters</span>
+            </BarButton>
+          )}
+        </div>
+      </div>
+      <NavMenu />
+      <SearchPanel />
+      <DownloadPanel />
+      <FilterPanel />
     </header>
+  );
+}
+
+/** A control of the bar; `open` tells whether the panel it toggles is showing. */
+function BarButton(props: { event: string; label: string; open?: boolean; children: ComponentChildren }) {
+  const root = useRoot();
+  return (
+    <button
+      type="button"
+      class={`top-nav-button${props.open ? " top-nav-button--open" : ""}`}
+      aria-label={props.label}
+      aria-expanded={props.open}
+      onClick={() => root.events.fire(props.event)}
+    >
+      {props.children}
+    </button>
   );
 }

@@ -1,0 +1,37 @@
+import { Download, Trash2, X } from "lucide-preact";
+import { useKeypath, useRoot } from "./hooks.ts";
+import { Panel } from "./Panel.tsx";
+
+/** Selection mode's panel: download or delete the marked products, or empty the queue. */
+export function DownloadPanel() {
+  const root = useRoot();
+  const phone = useKeypath<boolean>("isPhone") === true;
+  const queue = useKeypath<unknown[]>("productsToDownload");
+  const queued = Array.isArray(queue) && queue.length > 0;
+  const fire = (event: string) => () => root.events.fire(event);
+  return (
+    <Panel
+      shownBy="downloadSelect"
+      label="Downloads"
+      class={`download-panel${queued ? " download-panel--queue" : ""}`}
+    >
+      <p class={`download-panel-text${phone ? " download-panel-text--phone" : ""}`}>
+        Select products to either download or delete from your device.
+      </p>
+      <button type="button" class="panel-button panel-button--green" onClick={fire("collectAndDownload")}>
+        <Download aria-hidden="true" />
+        Download
+      </button>
+      <button type="button" class="panel-button panel-button--red" onClick={fire("collectAndDelete")}>
+        <Trash2 aria-hidden="true" />
+        Delete
+      </button>
+      {queued && (
+        <button type="button" class="panel-button panel-button--yellow" onClick={fire("clearQueue")}>
+          <X aria-hidden="true" />
+          Clear queue
+        </button>
+      )}
+    </Panel>
+  );
+}

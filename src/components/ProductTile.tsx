@@ -1,0 +1,73 @@
+import { Check, CircleCheck, Cloud, CloudDownload } from "lucide-preact";
+import { Component } from "preact";
+import type { DownloadStatus, Product } from "../app/types.ts";
+import { useKeypath } from "./hooks.ts";
+import "./ProductTile.css";
+
+export interface TileProps {
+  product: Product;
+  coverUrl: string;
+  /** Passed apart from the product, whose record changes in place, so a tile redraws only when they change. */
+  selected: boolean;
+  /** The library's tiles show the download badge and progress; the search results' do not. */
+  status?: DownloadStatus | undefined;
+  onTap(product: Product): void;
+}
+
+const BADGES: Partial<Record<DownloadStatus, { label: string; icon: typeof Check }>> = {
+  downloaded: { label: "Downloaded", icon: CircleCheck },
+  downloading: { label: "Downloading", icon: CloudDownload },
+  queued: { label: "Queued", icon: Cloud },
+};
+
+/** One product: cover, progress while it downloads, name; a button named by the product. */
+export class ProductTile extends Component<TileProps> {
+  override shouldComponentUpdate(next: TileProps): boolean {
+    const now = this.props;
+    return (
+      next.product !== now.product ||
+      next.selected !== now.selected ||
+      next.status !== now.status ||
+      next.coverUrl !== now.coverUrl ||
+      next.onTap !== now.onTap
+    );
+  }
+
+  override render() {
+    const { product, coverUrl, selected, status, onTap } = this.props;
+    const badge = status && BADGES[status];
+    return (
+      <div class={`tile${selected ? " tile--selected" : ""}`} id={String(product.productID)}>
+        <div class="tile-cover">
+          <img src={coverUrl} alt="" loading="lazy" decoding="async" />
+        </div>
+        {status === "downloading" && <DownloadProgress />}
+        <button type="button" class="tile-name" onClick={() => onTap(product)}>
+          {product.productName}
+        </button>
+        {badge && (
+          <span class={`tile-badge tile-badge--${status}`} role="img" aria-label={badge.label}>
+            <badge.icon aria-hidden="true" size={18} strokeWidth={2.5} />
+          </span>
+        )}
+        {selected && (
+          <>
+            <span class="tile-veil" />
+            <span class="tile-check" role="img" aria-label="Selected">
+              <Check aria-hidden="true" size={16} strokeWidth={3} />
+            </span>
+          </>
+        )}
+      </div>
+    );
+  }
+}
+
+/** "On file <N> of <M>" for the product whose files are being fetched. */
+function DownloadProgress() {
+  const index = useKeypath<number>("currentFileToDownloadIndex");
+  const tracker = useKeypath<unknown[]>("currentProductDownloadTracker");
+  const current = typeof index === "number" && index >= 0 ? index + 1 : 0;
+  const total = Array.isArray(tracker) ? tracker.length : 0;
+  return <p class="tile-progress">{`On file ${current} of ${total}`}</p>;
+}

@@ -1,0 +1,44 @@
+import { X } from "lucide-preact";
+import { useKeypath, useRoot } from "./hooks.ts";
+import { Panel } from "./Panel.tsx";
+
+/**
+ * The search field and its buttons. Typing only writes the text; the search
+ * itself runs on Enter or the button, so a long list never slows the typing.
+ */
+export function SearchPanel() {
+  const root = useRoot();
+  const text = useKeypath<string>("userSearch") ?? "";
+  return (
+    <Panel shownBy="showSearch" label="Search" class="search-panel">
+      <input
+        class="search-field"
+        type="text"
+        inputMode="search"
+        enterKeyHint="search"
+        placeholder="Search..."
+        aria-label="Search text"
+        value={text}
+        onInput={(event) => root.state.set("userSearch", event.currentTarget.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") root.events.fire("searchIt");
+        }}
+      />
+      <button
+        type="button"
+        class="panel-button panel-button--blue"
+        onClick={() => root.events.fire("searchIt")}
+      >
+        Search
+      </button>
+      <button
+        type="button"
+        class="search-clear"
+        aria-label="Clear search"
+        onClick={() => root.events.fire("clearSearch")}
+      >
+        <X aria-hidden="true" />
+      </button>
+    </Panel>
+  );
+}
