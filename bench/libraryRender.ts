@@ -1,0 +1,97 @@
+/**
+ * Renders the library screen with 2,000 products in Chromium and prints the
+ * time to the first painted frame, median of several page loads, with the
+ * time of a repaint of every row and of one keystroke in the search field.
+ * The page is a fixture (bench/fixtures/library.html): the client with its
+ * real screens on the memory platform, so no sandbox or network is involved.
+ * Vite builds it as for production and serves it with its preview server;
+ * cover pictures come from a stub that answers every request with one PNG.
+ *
+ *   npx tsx bench/libraryRender.ts
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import preact from "@preact/preset-vite";
+import { build, type Plugin, preview } from "vite";
+import { launchChromium } from "../e2e/browser.ts";
+
+const PRODUCTS = Number(process.env.BENCH_PRODUCTS) || 2000;
+const RUNS = 5;
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+export async function run(): Promise<void> {
+  const cover = fs.readFileSync(path.join(repoRoot, "src", "img", "pdf_logo.png"));
+  const coverStub: Plugin = {
+    name: "cover-stub",
+    configurePreviewServer(server) {
+      server.middlewares.use("/preview", (_request, response) => {
+        response.setHeader("Content-Type", "image/png");
+        response.end(cover);
+      });
+    },
+  };
+  const outDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), "vellomi-bench-"));
+  const config = { root: repoRoot, configFile: false as const, logLevel: "error" as const };
+  await build({
+    ...config,
+    plugins: [preact()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: "es2022",
+      rollupOptions: { input: path.join(repoRoot, "bench", "fixtures", "library.html") },
+    },
+  });
+  const server = await preview({
+    ...config,
+    plugins: [coverStub],
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+  const address = server.httpServer?.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}/bench/fixtures/library.html`;
+  const browser = await launchChromium();
+  try {
+    const first: number[] = [];
+    const selection: number[] = [];
+    const typing: number[] = [];
+    let tiles = 0;
+    // A fresh page each time: a reused one carries the last one's garbage.
+    for (let i = 0; i < RUNS; i++) {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      await page.goto(url);
+      await page.waitForSelector("body[data-ready]");
+      const shown = await page.evaluate((n) => (window as any).bench.showLibrary(n), PRODUCTS);
+      tiles = shown.tiles;
+      const on = await page.evaluate(() => (window as any).bench.selectionMode());
+      const off = await page.evaluate(() => (window as any).bench.selectionMode());
+      const keys: number[] = [];
+      for (const text of ["l", "la", "lan", "lant", "lante"])
+        keys.push(await page.evaluate((t) => (window as any).bench.keystroke(t), text));
+      await page.close();
+      first.push(shown.time);
+      selection.push(on, off);
+      typing.push(...keys);
+    }
+    const print = (what: string, ms: number[], of: string) =>
+      console.log(`${what.padEnd(44)} ${median(ms).toFixed(1).padStart(8)} ms (median of ${of})`);
+    print(`library with ${PRODUCTS} products, first paint`, first, `${RUNS} loads`);
+    print("selection mode on or off, repainted", selection, `${selection.length}`);
+    print("one keystroke in the search field", typing, `${typing.length}`);
+    console.log(`(${tiles} tiles shown)`);
+  } finally {
+    await browser.close();
+    await server.close();
+    await fs.promises.rm(outDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await run();
