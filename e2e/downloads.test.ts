@@ -1,0 +1,193 @@
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, it } from "vitest";
+import { launchChromium } from "./browser.ts";
+import { type AppSession, DEMO, expect, openApp, type Sandbox, signIn, startSandbox } from "./harness.ts";
+
+// Products of the demo catalogue: a video in three files and an eBook, which
+// only the demo customer owns, and a video that both customers own.
+const PARADE = { sku: "VEL-103", name: "cherry Blossom Parade", files: 3 };
+const MAZE = { sku: "EBK-802", name: "marble Maze Book", files: 8 };
+const ORCHARD = { sku: "VEL-101", name: "apple Orchard Adventures", files: 1 };
+
+const BADGES = ["Downloaded", "Downloading", "Queued"] as const;
+
+/** How long a state of the queue may take to show; whole downloads get LATER. */
+const SOON = { timeout: 10_000 };
+const LATER = { timeout: 40_000 };
+
+let browser: Browser;
+let sandbox: Sandbox;
+let app: AppSession | undefined;
+
+beforeAll(async () => {
+  [browser, sandbox] = await Promise.all([launchChromium(), startSandbox()]);
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  await sandbox.resetFaults();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sandbox?.close();
+});
+
+async function signedIn(email: string = DEMO.email): Promise<Page> {
+  app = await openApp(browser, sandbox);
+  await signIn(app.page, email);
+  return app.page;
+}
+
+/** The library tile of a product. */
+function tile(page: Page, name: string): Locator {
+  return page.locator(".tile").filter({ has: page.getByRole("button", { name, exact: true }) });
+}
+
+/** The badge a tile shows, by its accessible name, or "" when it shows none. */
+async function badge(page: Page, name: string): Promise<string> {
+  for (const label of BADGES) {
+    if (await tile(page, name).getByRole("img", { name: label, exact: true }).count()) return label;
+  }
+  return "";
+}
+
+function progressLine(page: Page, name: string): Locator {
+  return tile(page, name).getByText(/^On file \d+ of \d+$/);
+}
+
+/** Opens the download panel, marks the products, and taps one of its buttons. */
+async function choose(page: Page, button: "Download" | "Delete" | "Clear queue", ...names: string[]) {
+  await page.getByRole("button", { name: "Downloads", exact: true }).click();
+  for (const name of names) await page.getByRole("button", { name, exact: true }).click();
+  await page.getByRole("button", { name: button, exact: true }).click();
+}
+
+/** The names of the files of a product's download folder, or undefined when there is none. */
+function storedFiles(page: Page, sku: string): Promise<string[] | undefined> {
+  return page.evaluate(async (folderName) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const name of ["files", "VellomiTV", "downloads", folderName])
+        dir = await dir.getDirectoryHandle(name);
+      const names: string[] = [];
+      for await (const name of (dir as any).keys()) names.push(name);
+      return names.sort();
+    } catch {
+      return undefined;
+    }
+  }, sku);
+}
+
+/** The file downloads the sandbox answered (they carry the Basic credentials). */
+async function downloadsServed(): Promise<Array<{ path: string; status: number }>> {
+  return (await sandbox.requests())
+    .filter((r) => r.authorization && (r.server === "media" || r.server === "vault"))
+    .map(({ path, status }) => ({ path, status }));
+}
+
+/** Slows every download, so each state of the queue lasts long enough to be seen. */
+const slowDownloads = (bytesPerSecond = 50_000) =>
+  sandbox.faults({ files: { downloadsOnly: true, bytesPerSecond } });
+
+describe("downloads in the browser", () => {
+  it("fetches a multi-file video and an eBook, shows each state, and plays them offline", async () => {
+    const page = await signedIn();
+    await slowDownloads();
+    await choose(page, "Download", PARADE.name, MAZE.name);
+
+    await expect.poll(() => badge(page, MAZE.name), SOON).toBe("Queued");
+    await expect.poll(() => badge(page, PARADE.name), SOON).toBe("Downloading");
+    await expect
+      .poll(() => progressLine(page, PARADE.name).textContent(), SOON)
+      .toBe(`On file 2 of ${PARADE.files}`);
+    await sandbox.resetFaults();
+    await expect.poll(() => badge(page, PARADE.name), LATER).toBe("Downloaded");
+    await expect.poll(() => badge(page, MAZE.name), LATER).toBe("Downloaded");
+    expect(await progressLine(page, PARADE.name).count()).toBe(0);
+    expect(await storedFiles(page, PARADE.sku)).toHaveLength(PARADE.files);
+    expect(await storedFiles(page, MAZE.sku)).toHaveLength(MAZE.files);
+
+    await app?.context.setOffline(true);
+    await expect
+      .poll(() => page.locator(".tile-name").allTextContents(), { timeout: 15_000 })
+      .toEqual([PARADE.name, MAZE.name]);
+  });
+
+  it("goes on by itself after a reload in the middle of a download", async () => {
+    const page = await signedIn();
+    await slowDownloads();
+    await choose(page, "Download", PARADE.name);
+    await expect
+      .poll(() => progressLine(page, PARADE.name).textContent(), SOON)
+      .toBe(`On file 2 of ${PARADE.files}`);
+
+    await page.reload();
+    await sandbox.resetFaults();
+    await expect.poll(() => badge(page, PARADE.name), LATER).toBe("Downloaded");
+    expect(await storedFiles(page, PARADE.sku)).toHaveLength(PARADE.files);
+  });
+
+  it("tells the customer after the sixth failed transfer of a product, and fetches no more", async () => {
+    const page = await signedIn();
+    await sandbox.faults({ files: { downloadsOnly: true, status: 503 } });
+    await sandbox.resetRequests();
+    await choose(page, "Download", ORCHARD.name);
+
+    const alert = page.getByRole("alertdialog");
+    await alert.waitFor(LATER);
+    expect(await alert.textContent()).toContain(
+      'Sorry, we are having trouble downloading this product. Please check your connection and try again. To try again, please tap the download icon and tap "clear queue", then re-select your product to download again.',
+    );
+    // Stalled: nothing more is signed or fetched.
+    await page.waitForTimeout(1000);
+    expect((await sandbox.requests()).filter((r) => r.action === "signURL")).toHaveLength(6);
+    expect((await downloadsServed()).map((r) => r.status)).toEqual([503, 503, 503, 503, 503, 503]);
+    expect(await badge(page, ORCHARD.name)).toBe("Downloading");
+  });
+
+  it("stops a running download when the queue is cleared", async () => {
+    const page = await signedIn();
+    await slowDownloads();
+    await choose(page, "Download", PARADE.name, MAZE.name);
+    await expect.poll(() => badge(page, PARADE.name), SOON).toBe("Downloading");
+
+    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    await page.getByRole("button", { name: "Clear queue", exact: true }).click();
+    await expect.poll(() => badge(page, PARADE.name), SOON).toBe("");
+    expect(await badge(page, MAZE.name)).toBe("");
+    await sandbox.resetFaults();
+    await sandbox.resetRequests();
+    // Long enough for a transfer that went on to finish its file and sign the next.
+    await page.waitForTimeout(5000);
+    expect((await sandbox.requests()).filter((r) => r.action === "signURL")).toEqual([]);
+    expect((await storedFiles(page, PARADE.sku))?.length ?? 0).toBeLessThan(PARADE.files);
+    expect(await storedFiles(page, MAZE.sku)).toBeUndefined();
+  });
+
+  it("removes a deleted product's folder and its badge", async () => {
+    const page = await signedIn();
+    await choose(page, "Download", ORCHARD.name);
+    await expect.poll(() => badge(page, ORCHARD.name), LATER).toBe("Downloaded");
+    expect(await storedFiles(page, ORCHARD.sku)).toHaveLength(1);
+
+    await choose(page, "Delete", ORCHARD.name);
+    await expect.poll(() => badge(page, ORCHARD.name), SOON).toBe("");
+    await expect.poll(() => storedFiles(page, ORCHARD.sku), SOON).toBeUndefined();
+  });
+
+  it("removes, for the other customer, the downloads that customer does not own", async () => {
+    const page = await signedIn();
+    await choose(page, "Download", PARADE.name, ORCHARD.name);
+    await expect.poll(() => badge(page, PARADE.name), LATER).toBe("Downloaded");
+    expect(await badge(page, ORCHARD.name)).toBe("Downloaded");
+
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("button", { name: "Logout", exact: true }).click();
+    await signIn(page, DEMO.family);
+    await expect.poll(() => storedFiles(page, PARADE.sku), SOON).toBeUndefined();
+    expect(await storedFiles(page, ORCHARD.sku)).toHaveLength(ORCHARD.files);
+    expect(await badge(page, ORCHARD.name)).toBe("Downloaded");
+  });
+});
