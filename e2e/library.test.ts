@@ -285,6 +285,25 @@ describe("offline", () => {
     await expect.poll(() => page.locator(".no-products").textContent()).toBe(NO_PRODUCTS);
   });
 
+  it("after a sign-out and a connection switch, another customer sees only their own products", async () => {
+    const page = await library();
+    await bar(page).getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("button", { name: "Logout" }).click();
+    await expectScene(page, "loginScreen");
+    await goOffline(page);
+    await app?.context.setOffline(false);
+    await expect
+      .poll(() => page.locator(".page").getAttribute("data-offline"), { timeout: 8000 })
+      .toBe("false");
+
+    await signIn(page, DEMO.family);
+    await expect.poll(() => rows(page)).toEqual(ALL_ROWS.filter((row) => row !== "marblers"));
+    const names = await tileNames(page);
+    expect(names).toContain("Tumble Wick's Winter");
+    expect(names).not.toContain("Banana Boat Ride");
+    expect(names).not.toContain("Tumble Wick and the Kite");
+  });
+
   it("shows and finds only downloaded products", async () => {
     const page = await library();
     await bar(page).getByRole("button", { name: "Downloads" }).click();
