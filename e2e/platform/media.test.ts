@@ -1,0 +1,258 @@
+import { describe, expect, it } from "vitest";
+import { useHarness } from "./harness.ts";
+
+const harness = useHarness();
+
+const OPTIONS = { controls: true, autoplay: true, playsInline: true, disableRemotePlayback: true };
+
+describe("web media elements", () => {
+  it.each(["video", "audio"] as const)(
+    "builds a %s element as asked and plays a clip to its end",
+    async (kind) => {
+      const result = await harness.page.evaluate(
+        async ({ kind, options }) => {
+          const host = document.getElementById("host") as HTMLElement;
+          host.replaceChildren();
+          const media = window.fixture.platform.media.create(kind, options);
+          const seen: string[] = [];
+          let replaced = 0;
+          media.onTimeUpdate(() => replaced++);
+          media.onTimeUpdate(() => {
+            if (!seen.includes("timeupdate")) seen.push("timeupdate");
+          });
+          media.onCanPlayThrough(() => {
+            if (!seen.includes("canplaythrough")) seen.push("canplaythrough");
+          });
+          const ended = new Promise<void>((resolve) =>
+            media.onEnded(() => {
+              seen.push("ended");
+              resolve();
+            }),
+          );
+          media.attach(host);
+          media.setSource("/clip.mp4");
+          media.play();
+          await ended;
+          const element = host.querySelector(".media-element") as HTMLMediaElement;
+          const played = {
+            seen,
+            replaced,
+            src: media.src,
+            tag: element.tagName.toLowerCase(),
+            attributes: {
+              controls: element.controls,
+              autoplay: element.autoplay,
+              playsinline: element.hasAttribute("playsinline"),
+              airplay: element.getAttribute("x-webkit-airplay"),
+              remote: element.disableRemotePlayback,
+            },
+            position: media.currentTime,
+          };
+          media.dispose();
+          return played;
+        },
+        { kind, options: OPTIONS },
+      );
+      expect(result.seen).toEqual(["canplaythrough", "timeupdate", "ended"]);
+      expect(result.replaced).toBe(0);
+      expect(result.src).toBe("/clip.mp4");
+      expect(result.tag).toBe(kind);
+      expect(result.attributes).toEqual({
+        controls: true,
+        autoplay: true,
+        playsinline: true,
+        airplay: "deny",
+        remote: true,
+      });
+      expect(result.position).toBeGreaterThan(1.2);
+    },
+  );
+
+  it("seeks, stops calling a removed handler, and lets go of everything when disposed", async () => {
+    const result = await harness.page.evaluate(async () => {
+      const host = document.getElementById("host") as HTMLElement;
+      host.replaceChildren();
+      const media = window.fixture.platform.media.create("video", {
+        controls: false,
+        autoplay: false,
+        playsInline: false,
+        disableRemotePlayback: false,
+      });
+      media.attach(host);
+      media.setSource("/clip.mp4");
+      await new Promise<void>((resolve) => media.onCanPlayThrough(() => resolve()));
+      media.currentTime = 0.75;
+      const seeked = media.currentTime;
+      let updates = 0;
+      media.onTimeUpdate(() => updates++);
+      media.onTimeUpdate(null);
+      const element = host.querySelector("video") as HTMLVideoElement;
+      const plain = {
+        controls: element.controls,
+        autoplay: element.autoplay,
+        playsinline: element.hasAttribute("playsinline"),
+        airplay: element.hasAttribute("x-webkit-airplay"),
+      };
+      media.play();
+      await new Promise((resolve) => element.addEventListener("timeupdate", resolve, { once: true }));
+      media.dispose();
+      return {
+        seeked,
+        updates,
+        plain,
+        attached: host.contains(element),
+        paused: element.paused,
+        src: media.src,
+        hasSource: element.hasAttribute("src"),
+      };
+    });
+    expect(result.seeked).toBeCloseTo(0.75, 2);
+    expect(result.updates).toBe(0);
+    expect(result.plain).toEqual({ controls: false, autoplay: false, playsinline: false, airplay: false });
+    expect(result).toMatchObject({ attached: false, paused: true, src: "", hasSource: false });
+  });
+});
+
+describe("web image loader", () => {
+  it.each([
+    ["a picture", "/image.png?w=37&h=21", { ok: { width: 37, height: 21 } }],
+    ["an error reply", "/bytes?status=404", { failed: true }],
+    ["bytes that are no picture", "/bytes?n=500", { failed: true }],
+  ])("answers %s", async (_, url, expected) => {
+    const result = await harness.page.evaluate(
+      (url) =>
+        new Promise((resolve) =>
+          window.fixture.platform.images.load(
+            url,
+            (size) => resolve({ ok: size }),
+            () => resolve({ failed: true }),
+          ),
+        ),
+      url,
+    );
+    expect(result).toEqual(expected);
+  });
+});
+
+describe("web flip book", () => {
+  it.each([
+    // Pages from 1; the cover shows alone, then two at a time.
+    [6, ["next", "next", "next", "previous"], [2, 4, 6, 4]],
+    [5, ["next", "next", "previous", "previous"], [2, 5, 2, 1]],
+  ])("turns a book of %i pages and reports 1-based pages", async (count, turns, expected) => {
+    const result = await harness.page.evaluate(
+      async ({ count, turns }) => {
+        const { host, pages } = window.fixture.bookPages(count);
+        const reported: number[] = [];
+        let wake = () => {};
+        const book = window.fixture.platform.flipBooks.create(
+          host,
+          pages,
+          { width: 600, height: 400, autoCenter: false, acceleration: true, elevation: 50, startPage: 1 },
+          (page) => {
+            reported.push(page);
+            wake();
+          },
+        );
+        book.setPageCount(count);
+        // The library lays the pages out on the next animation frames.
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const built = {
+          pagesInHost: pages.every((page) => host.contains(page)),
+          block: host.querySelector(".flip-book")?.getBoundingClientRect().width,
+          shown: pages.map((page) => getComputedStyle(page).display !== "none"),
+        };
+        for (const turn of turns) {
+          const turned = new Promise<void>((resolve) => {
+            wake = resolve;
+          });
+          if (turn === "next") book.turnNext();
+          else book.turnPrevious();
+          await turned;
+        }
+        book.destroy();
+        return { reported, built, hostKept: document.body.contains(host), emptied: host.children.length };
+      },
+      { count, turns },
+    );
+    expect(result.reported).toEqual(expected);
+    expect(result.built.pagesInHost).toBe(true);
+    // Two pages of 300 px side by side.
+    expect(result.built.block).toBe(600);
+    // Only the cover shows before the first turn.
+    expect(result.built.shown.filter(Boolean).length).toBe(1);
+    expect(result.built.shown[0]).toBe(true);
+    expect(result.hostKept).toBe(true);
+    expect(result.emptied).toBe(0);
+  });
+
+  it("centres the lone cover when asked to, and a spread of two as it stands", async () => {
+    const shifts = await harness.page.evaluate(async () => {
+      const { host, pages } = window.fixture.bookPages(4);
+      let turned = () => {};
+      const book = window.fixture.platform.flipBooks.create(
+        host,
+        pages,
+        { width: 600, height: 400, autoCenter: true, acceleration: true, elevation: 50, startPage: 1 },
+        () => turned(),
+      );
+      const block = host.querySelector(".flip-book") as HTMLElement;
+      const cover = block.style.transform;
+      await new Promise<void>((resolve) => {
+        turned = resolve;
+        book.turnNext();
+      });
+      const spread = block.style.transform;
+      book.destroy();
+      return { cover, spread };
+    });
+    expect(shifts).toEqual({ cover: "translateX(-150px)", spread: "translateX(0px)" });
+  });
+
+  it("opens at the start page it is given", async () => {
+    const shown = await harness.page.evaluate(async () => {
+      const { host, pages } = window.fixture.bookPages(8);
+      const book = window.fixture.platform.flipBooks.create(
+        host,
+        pages,
+        { width: 600, height: 400, autoCenter: false, acceleration: true, elevation: 50, startPage: 4 },
+        () => {},
+      );
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const visible = pages.flatMap((page, i) => (getComputedStyle(page).display !== "none" ? [i + 1] : []));
+      book.destroy();
+      return visible;
+    });
+    expect(shown).toEqual([4, 5]);
+  });
+});
+
+describe("web media cache", () => {
+  it("keeps a fetched image under its identifier and quietly drops what it cannot fetch", async () => {
+    await harness.page.evaluate(() => {
+      const page = window as unknown as { rejections: number };
+      page.rejections = 0;
+      window.addEventListener("unhandledrejection", () => page.rejections++);
+      const { mediaCache } = window.fixture.platform;
+      mediaCache.cache("/bytes?status=404", "S2");
+      mediaCache.cache("http://127.0.0.1:9/cover.png", "S3");
+      mediaCache.cache("/image.png?w=4&h=3", "S1");
+    });
+    const stored = () =>
+      harness.page.evaluate(async () => {
+        const { web } = window.fixture;
+        const cache = await caches.open(web.MEDIA_CACHE_NAME);
+        const found: Record<string, number | null> = {};
+        for (const id of ["S1", "S2", "S3"]) {
+          const hit = await cache.match(web.mediaCacheKey(id));
+          found[id] = hit ? (await hit.arrayBuffer()).byteLength : null;
+        }
+        return found;
+      });
+    await expect.poll(async () => (await stored()).S1).toBeGreaterThan(0);
+    expect(await stored()).toMatchObject({ S2: null, S3: null });
+    expect(await harness.page.evaluate(() => (window as unknown as { rejections: number }).rejections)).toBe(
+      0,
+    );
+  });
+});

@@ -1,0 +1,133 @@
+import { FsErrorCode, isSafeName } from "../fileSystem.ts";
+import type { FileTransfer, TransferCallbacks, TransferError, TransferHandle } from "../fileTransfer.ts";
+import { type FileUrls, joinPath } from "./fileSystem.ts";
+import { childDirectory, filesRoot } from "./opfs.ts";
+import type { FromWorker, ToWorker } from "./transferProtocol.ts";
+
+/** An idle worker is let go after this long; the next transfer starts a new one. */
+const IDLE_MS = 15_000;
+
+interface Running {
+  target: readonly string[];
+  callbacks: TransferCallbacks;
+  aborting: boolean;
+}
+
+/**
+ * Downloads into the origin-private file system through a dedicated worker,
+ * which streams the body to a file of its own and moves it under the target
+ * name only once it is whole. This side keeps the promise of the interface:
+ * exactly one end per transfer, and after `abort()` that end is the abort.
+ */
+export class WebFileTransfer implements FileTransfer {
+  private worker: Worker | undefined;
+  private readonly running = new Map<number, Running>();
+  private nextId = 1;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly urls: FileUrls,
+    private readonly startWorker: () => Worker = () =>
+      new Worker(new URL("./transferWorker.ts", import.meta.url), { type: "module" }),
+  ) {}
+
+  download(
+    source: string,
+    target: readonly string[],
+    headers: Record<string, string>,
+    callbacks: TransferCallbacks,
+  ): TransferHandle {
+    const id = this.nextId++;
+    const transfer: Running = { target: [...target], callbacks, aborting: false };
+    this.running.set(id, transfer);
+    if (target.length === 0 || !target.every(isSafeName)) {
+      queueMicrotask(() => this.end(id, { reason: "fs", message: `fsError ${FsErrorCode.ENCODING}` }));
+    } else {
+      this.post({ type: "start", id, source, target: [...target], headers: { ...headers } });
+    }
+    return {
+      abort: () => {
+        if (!this.running.has(id) || transfer.aborting) return;
+        transfer.aborting = true;
+        this.worker?.postMessage({ type: "abort", id } satisfies ToWorker);
+      },
+    };
+  }
+
+  /** How many transfers have not ended yet. */
+  get pending(): number {
+    return this.running.size;
+  }
+
+  private post(message: ToWorker): void {
+    clearTimeout(this.idleTimer);
+    if (!this.worker) {
+      const worker = this.startWorker();
+      worker.onmessage = (event: MessageEvent<FromWorker>) => this.receive(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        this.lose(worker, `transfer worker failed: ${event.message || "could not start"}`);
+      };
+      this.worker = worker;
+    }
+    this.worker.postMessage(message);
+  }
+
+  private receive(message: FromWorker): void {
+    const transfer = this.running.get(message.id);
+    if (!transfer) return;
+    if (message.type === "progress") {
+      if (!transfer.aborting) transfer.callbacks.onProgress({ loaded: message.loaded, total: message.total });
+    } else if (message.type === "failed") {
+      const { type: _type, id: _id, ...error } = message;
+      this.end(message.id, error);
+    } else {
+      this.complete(message.id, transfer);
+    }
+  }
+
+  private complete(id: number, transfer: Running): void {
+    const folders = transfer.target.slice(0, -1);
+    const name = transfer.target[transfer.target.length - 1] as string;
+    const fullPath = joinPath(transfer.target);
+    // The file under this name is a new one: a URL made of the old one no longer reads.
+    this.urls.forget(fullPath);
+    filesRoot()
+      .then((root) => childDirectory(root, folders, false))
+      .then((folder) => folder.getFileHandle(name))
+      .then((handle) => this.urls.urlOf(fullPath, name, handle))
+      .then(
+        (url) => this.end(id, undefined, { isFile: true, name, fullPath, url }),
+        (error: unknown) =>
+          this.end(id, { reason: "fs", message: `stored file not found: ${String(error)}` }),
+      );
+  }
+
+  private end(
+    id: number,
+    error: TransferError | undefined,
+    file?: Parameters<TransferCallbacks["onComplete"]>[0],
+  ): void {
+    const transfer = this.running.get(id);
+    if (!transfer) return;
+    this.running.delete(id);
+    if (this.running.size === 0) this.idleTimer = setTimeout(() => this.retire(), IDLE_MS);
+    if (transfer.aborting) transfer.callbacks.onFailure({ reason: "abort", message: "aborted" });
+    else if (error) transfer.callbacks.onFailure(error);
+    else if (file) transfer.callbacks.onComplete(file);
+  }
+
+  private retire(): void {
+    if (this.running.size > 0) return;
+    this.worker?.terminate();
+    this.worker = undefined;
+  }
+
+  /** The worker is gone (it failed to load, or crashed): every transfer it held has ended. */
+  private lose(worker: Worker, message: string): void {
+    if (this.worker !== worker) return;
+    worker.terminate();
+    this.worker = undefined;
+    for (const id of [...this.running.keys()]) this.end(id, { reason: "fs", message });
+  }
+}

@@ -1,0 +1,49 @@
+import { androidStore } from "../androidStore.ts";
+import type { Platform } from "../platform.ts";
+import { WebClock, WebConsole } from "./clock.ts";
+import { WebDevice, WebNetwork } from "./device.ts";
+import { FileUrls, WebFileSystem } from "./fileSystem.ts";
+import { WebFileTransfer } from "./fileTransfer.ts";
+import { WebHttp } from "./http.ts";
+import { WebFlipBooks, WebImageLoader } from "./images.ts";
+import { WebMediaElements } from "./media.ts";
+import { WebMediaCache } from "./mediaCache.ts";
+import { pageStorage, WebStore } from "./store.ts";
+import { WebWindows } from "./windows.ts";
+
+/** The platform of the browser build: every service on the browser's own APIs. */
+export function createWebPlatform(): Platform {
+  const device = new WebDevice();
+  const clock = new WebClock();
+  const console = new WebConsole();
+  const store = new WebStore(pageStorage(), () => clock.now(), console);
+  // The file system and the transfer share the object URLs of stored files,
+  // so a download that replaces a file also retires the URL of the old one.
+  const urls = new FileUrls();
+  return {
+    device,
+    network: new WebNetwork(),
+    store: device.platformName === "Android" ? androidStore(store) : store,
+    http: new WebHttp(),
+    fileSystem: new WebFileSystem(urls),
+    fileTransfer: new WebFileTransfer(urls),
+    mediaCache: new WebMediaCache(),
+    media: new WebMediaElements(),
+    images: new WebImageLoader(),
+    flipBooks: new WebFlipBooks(),
+    windows: new WebWindows(),
+    clock,
+    console,
+  };
+}
+
+export { WebClock, WebConsole } from "./clock.ts";
+export { WebDevice, WebNetwork } from "./device.ts";
+export { FileUrls, WebFileSystem } from "./fileSystem.ts";
+export { WebFileTransfer } from "./fileTransfer.ts";
+export { WebHttp } from "./http.ts";
+export { WebFlipBooks, WebImageLoader } from "./images.ts";
+export { WebMediaElements } from "./media.ts";
+export { MEDIA_CACHE_NAME, mediaCacheKey, WebMediaCache } from "./mediaCache.ts";
+export { pageStorage, WebStore } from "./store.ts";
+export { WebWindows } from "./windows.ts";

@@ -1,0 +1,98 @@
+import type { MediaElement, MediaElementOptions, MediaElements } from "../media.ts";
+
+type Handler = (() => void) | null;
+
+class WebMediaElement implements MediaElement {
+  private source = "";
+  private readonly handlers = new Map<string, () => void>();
+
+  constructor(readonly element: HTMLMediaElement) {}
+
+  get src(): string {
+    // What was set, not the element's resolved form, so callers can find in
+    // it what they put there.
+    return this.source;
+  }
+
+  setSource(url: string): void {
+    this.source = url;
+    if (url) {
+      this.element.src = url;
+    } else {
+      this.element.removeAttribute("src");
+      this.element.load();
+    }
+  }
+
+  play(): void {
+    // Without a user gesture the browser may refuse to start; the element's
+    // own controls then let the user start it.
+    this.element.play()?.catch(() => {});
+  }
+
+  get currentTime(): number {
+    return this.element.currentTime;
+  }
+
+  set currentTime(seconds: number) {
+    this.element.currentTime = seconds;
+  }
+
+  onCanPlayThrough(handler: Handler): void {
+    this.listen("canplaythrough", handler);
+  }
+
+  onTimeUpdate(handler: Handler): void {
+    this.listen("timeupdate", handler);
+  }
+
+  onEnded(handler: Handler): void {
+    this.listen("ended", handler);
+  }
+
+  attach(host: HTMLElement): void {
+    host.appendChild(this.element);
+  }
+
+  dispose(): void {
+    for (const type of [...this.handlers.keys()]) this.listen(type, null);
+    this.element.pause();
+    this.source = "";
+    this.element.removeAttribute("src");
+    // Loading nothing makes the element let go of the file or connection it held.
+    this.element.load();
+    this.element.remove();
+  }
+
+  private listen(type: string, handler: Handler): void {
+    const previous = this.handlers.get(type);
+    if (previous) this.element.removeEventListener(type, previous);
+    this.handlers.delete(type);
+    if (handler) {
+      const listener = () => handler();
+      this.handlers.set(type, listener);
+      this.element.addEventListener(type, listener);
+    }
+  }
+}
+
+export class WebMediaElements implements MediaElements {
+  create(kind: "video" | "audio", options: MediaElementOptions): MediaElement {
+    const element = document.createElement(kind);
+    element.className = "media-element";
+    element.controls = options.controls;
+    element.autoplay = options.autoplay;
+    element.preload = "auto";
+    if (options.playsInline) {
+      // The property exists only on video elements; the attribute is what
+      // inline playback on phones reads, for either kind.
+      element.setAttribute("playsinline", "");
+      if (element instanceof HTMLVideoElement) element.playsInline = true;
+    }
+    if (options.disableRemotePlayback) {
+      element.disableRemotePlayback = true;
+      element.setAttribute("x-webkit-airplay", "deny");
+    }
+    return new WebMediaElement(element);
+  }
+}
