@@ -1,12 +1,13 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { pwaPlugin } from "./src/platform/web/pwa.ts";
 
 const sandbox = process.env.SANDBOX_URL ?? "http://localhost:8080";
 
 export default defineConfig({
   root: "src",
   publicDir: "public",
-  plugins: [preact()],
+  plugins: [preact(), pwaPlugin()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

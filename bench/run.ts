@@ -2,7 +2,11 @@
  * Runs every benchmark in turn and prints its figures. Each module exports
  * `run()`, which prints and resolves when done.
  */
-const benchmarks: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [];
+const benchmarks: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
+  ["catalogue", () => import("./catalogue.ts")],
+  ["library render", () => import("./libraryRender.ts")],
+  ["transfer", () => import("./transfer.ts")],
+];
 
 for (const [name, load] of benchmarks) {
   console.log(`\n== ${name}`);

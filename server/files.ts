@@ -60,7 +60,8 @@ async function serveFile(ctx: Context, server: FileServer, request: FastifyReque
     authorization !== undefined &&
     !basicCredentialsMatch(authorization, ctx.settings.downloadCredentials)
   ) {
-    reply.header("www-authenticate", 'Basic realm="downloads", charset="UTF-8"');
+    // No WWW-Authenticate challenge: a browser would answer it with a login prompt, or hold the
+    // download open waiting for one, where the client needs a plain failure it can retry.
     return sendError(reply, 401, "wrong download credentials");
   }
   const signed = needsSignature(server, rest);

@@ -1,6 +1,7 @@
 import { resolveSettings } from "./app/settings.ts";
 import { startClient } from "./app/startup.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
+import { registerServiceWorker } from "./platform/web/serviceWorker.ts";
 
 /** The publisher's settings beside the page; the sandbox defaults stand where it says nothing. */
 async function loadConfig(): Promise<unknown> {
@@ -19,3 +20,6 @@ startClient({
   settings: resolveSettings(location.origin, await loadConfig()),
   loadScreens: () => import("./components/screenLayer.tsx").then((m) => m.createScreenLayer(container)),
 });
+
+// The app shell opens offline after one online visit.
+void registerServiceWorker();

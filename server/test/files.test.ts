@@ -151,7 +151,7 @@ describe("download credentials", () => {
   ])("refuses %s with 401, even with a good signature", async (_, header) => {
     const answer = await get(server, target(signedVideo), { authorization: header });
     expect(answer.status).toBe(401);
-    expect(answer.headers["www-authenticate"]).toMatch(/^Basic/);
+    expect(answer.headers["www-authenticate"]).toBeUndefined();
     expect(answer.body.toString()).not.toContain("ftyp");
   });
 });

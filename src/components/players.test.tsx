@@ -99,7 +99,10 @@ describe("the eBook screen", () => {
     b.platform.images.loads[0]?.ok({ width: 100, height: 140 });
     await act(flush);
     const book = b.platform.flipBooks.books[0];
-    expect(book?.pages.map((page) => page.querySelector("img")?.getAttribute("alt"))).toEqual(["Page 1", "Page 2"]);
+    expect(book?.pages.map((page) => page.querySelector("img")?.getAttribute("alt"))).toEqual([
+      "Page 1",
+      "Page 2",
+    ]);
     expect(names()).toEqual(["Next page"]);
 
     fireEvent.click(screen.getByRole("button", { name: "Next page" }));
