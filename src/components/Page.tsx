@@ -1,12 +1,13 @@
 import { useMemo } from "preact/hooks";
 import { useKeypath, useRoot } from "./hooks.ts";
-import { SCREEN_COMPONENTS } from "./screens.ts";
+import { SceneStage } from "./SceneStage.tsx";
 import { TopNav } from "./TopNav.tsx";
 
 /**
  * The page template: the top bar (except on the login screen) over the screen
  * of the current scene. A screen is created when its scene is entered and
- * torn down when it is left, so its own state starts afresh each time.
+ * torn down when it is left (once it has faded out), so its own state starts
+ * afresh each time.
  */
 export function Page() {
   const root = useRoot();
@@ -14,7 +15,6 @@ export function Page() {
   const offline = useKeypath<boolean>("offlineMode") === true;
   const phone = useKeypath<boolean>("isPhone") === true;
   const partial = useMemo(() => root.getComponent(scene), [root, scene]);
-  const Screen = SCREEN_COMPONENTS[partial];
   return (
     <div
       class="page"
@@ -23,9 +23,7 @@ export function Page() {
       data-phone={phone ? "true" : "false"}
     >
       {scene !== "loginScreen" && <TopNav />}
-      <main class="scene" key={partial}>
-        {Screen && <Screen />}
-      </main>
+      <SceneStage partial={partial} />
     </div>
   );
 }

@@ -1,0 +1,57 @@
+import type { ComponentType } from "preact";
+import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
+import { SCREEN_COMPONENTS } from "./screens.ts";
+
+/** How long a left screen takes to fade out; the CSS animation runs as long. */
+const FADE_OUT_MS = 200;
+
+interface Shown {
+  partial: string;
+  /** Counts entries, so a scene entered again while its last screen still fades out gets a new screen. */
+  entry: number;
+}
+
+/**
+ * Shows the screen of the current partial, fading it in, while the screen
+ * just left fades out above it. The left screen stays mounted (the same
+ * instance) only for the length of its fade, and takes no input.
+ */
+export function SceneStage({
+  partial,
+  screens = SCREEN_COMPONENTS,
+}: {
+  partial: string;
+  screens?: Readonly<Record<string, ComponentType>>;
+}) {
+  const shown = useRef<Shown>({ partial, entry: 0 });
+  const leaving = useRef<Shown | undefined>(undefined);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  if (shown.current.partial !== partial) {
+    leaving.current = shown.current;
+    shown.current = { partial, entry: shown.current.entry + 1 };
+  }
+  useLayoutEffect(() => {
+    if (leaving.current === undefined) return;
+    const timer = setTimeout(() => {
+      leaving.current = undefined;
+      rerender(1);
+    }, FADE_OUT_MS);
+    return () => clearTimeout(timer);
+  }, [partial]);
+
+  const left = leaving.current;
+  const Left = left && screens[left.partial];
+  const Screen = screens[partial];
+  return (
+    <>
+      {left && Left && (
+        <main class="scene scene--leaving" key={left.entry} inert aria-hidden="true">
+          <Left />
+        </main>
+      )}
+      <main class="scene" key={shown.current.entry}>
+        {Screen && <Screen />}
+      </main>
+    </>
+  );
+}
