@@ -1,19 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
-import { launchChromium } from "./browser.ts";
-import { DEMO, expect, expectScene, openApp, type Sandbox, signIn, startSandbox } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, it } from "vitest";
+import { DEMO, expect, expectScene, signIn, useTestBed } from "./harness.ts";
 
-let browser: Browser;
-let sandbox: Sandbox;
-
-beforeAll(async () => {
-  [browser, sandbox] = await Promise.all([launchChromium(), startSandbox()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
+const bed = useTestBed();
 
 async function typeCredentials(page: Page, email: string, password: string = DEMO.password) {
   await expectScene(page, "loginScreen");
@@ -23,7 +12,7 @@ async function typeCredentials(page: Page, email: string, password: string = DEM
 
 describe("the login screen", () => {
   it("says so when the password is wrong, keeping what was typed", async () => {
-    const app = await openApp(browser, sandbox);
+    const app = await bed.open();
     await typeCredentials(app.page, DEMO.email, "not-the-password");
     await app.page.getByRole("button", { name: "sign in" }).click();
     await expect
@@ -31,31 +20,28 @@ describe("the login screen", () => {
       .toBe("Username or password is incorrect.");
     expect(await app.page.getByPlaceholder("Email").inputValue()).toBe(DEMO.email);
     await expectScene(app.page, "loginScreen");
-    await app.close();
   });
 
   it("refuses an e-mail without @ and sends nothing", async () => {
-    const app = await openApp(browser, sandbox);
+    const app = await bed.open();
     await typeCredentials(app.page, "demo.vellomi.test");
-    await sandbox.resetRequests();
+    await bed.sandbox.resetRequests();
     await app.page.getByPlaceholder("Password").press("Enter");
     await expect.poll(() => app.page.getByRole("alert").textContent()).toBe("Please enter a valid email.");
-    expect((await sandbox.requests()).filter((r) => r.server === "api")).toEqual([]);
-    await app.close();
+    expect((await bed.sandbox.requests()).filter((r) => r.server === "api")).toEqual([]);
   });
 
   it("confirms a password-reset request", async () => {
-    const app = await openApp(browser, sandbox);
+    const app = await bed.open();
     await typeCredentials(app.page, "someone.unknown@vellomi.test");
     await app.page.getByRole("button", { name: "Forgot password" }).click();
     await expect
       .poll(() => app.page.getByRole("alert").textContent())
       .toBe("An email has been sent to that address with instructions on how to reset your password.");
-    await app.close();
   });
 
   it("signs the demo customer in, keeps them signed in across a reload, and signs them out", async () => {
-    const app = await openApp(browser, sandbox);
+    const app = await bed.open();
     await signIn(app.page);
     await app.page.reload();
     await expectScene(app.page, "content");
@@ -69,6 +55,5 @@ describe("the login screen", () => {
 
     await app.page.reload();
     await expectScene(app.page, "loginScreen");
-    await app.close();
   });
 });

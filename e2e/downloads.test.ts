@@ -1,7 +1,6 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, it } from "vitest";
-import { launchChromium } from "./browser.ts";
-import { type AppSession, DEMO, expect, openApp, type Sandbox, signIn, startSandbox } from "./harness.ts";
+import type { Locator, Page } from "playwright-core";
+import { describe, it } from "vitest";
+import { type AppSession, DEMO, expect, signIn, useTestBed } from "./harness.ts";
 
 // Products of the demo catalogue: a video in three files and an eBook, which
 // only the demo customer owns, and a video that both customers own.
@@ -15,27 +14,12 @@ const BADGES = ["Downloaded", "Downloading", "Queued"] as const;
 const SOON = { timeout: 10_000 };
 const LATER = { timeout: 40_000 };
 
-let browser: Browser;
-let sandbox: Sandbox;
 let app: AppSession | undefined;
 
-beforeAll(async () => {
-  [browser, sandbox] = await Promise.all([launchChromium(), startSandbox()]);
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  await sandbox.resetFaults();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
+const bed = useTestBed();
 
 async function signedIn(email: string = DEMO.email): Promise<Page> {
-  app = await openApp(browser, sandbox);
+  app = await bed.open();
   await signIn(app.page, email);
   return app.page;
 }
@@ -82,14 +66,14 @@ function storedFiles(page: Page, sku: string): Promise<string[] | undefined> {
 
 /** The file downloads the sandbox answered (they carry the Basic credentials). */
 async function downloadsServed(): Promise<Array<{ path: string; status: number }>> {
-  return (await sandbox.requests())
+  return (await bed.sandbox.requests())
     .filter((r) => r.authorization && (r.server === "media" || r.server === "vault"))
     .map(({ path, status }) => ({ path, status }));
 }
 
 /** Slows every download, so each state of the queue lasts long enough to be seen. */
 const slowDownloads = (bytesPerSecond = 50_000) =>
-  sandbox.faults({ files: { downloadsOnly: true, bytesPerSecond } });
+  bed.sandbox.faults({ files: { downloadsOnly: true, bytesPerSecond } });
 
 describe("downloads in the browser", () => {
   it("fetches a multi-file video and an eBook, shows each state, and plays them offline", async () => {
@@ -102,7 +86,7 @@ describe("downloads in the browser", () => {
     await expect
       .poll(() => progressLine(page, PARADE.name).textContent(), SOON)
       .toBe(`On file 2 of ${PARADE.files}`);
-    await sandbox.resetFaults();
+    await bed.sandbox.resetFaults();
     await expect.poll(() => badge(page, PARADE.name), LATER).toBe("Downloaded");
     await expect.poll(() => badge(page, MAZE.name), LATER).toBe("Downloaded");
     expect(await progressLine(page, PARADE.name).count()).toBe(0);
@@ -124,15 +108,15 @@ describe("downloads in the browser", () => {
       .toBe(`On file 2 of ${PARADE.files}`);
 
     await page.reload();
-    await sandbox.resetFaults();
+    await bed.sandbox.resetFaults();
     await expect.poll(() => badge(page, PARADE.name), LATER).toBe("Downloaded");
     expect(await storedFiles(page, PARADE.sku)).toHaveLength(PARADE.files);
   });
 
   it("tells the customer after the sixth failed transfer of a product, and fetches no more", async () => {
     const page = await signedIn();
-    await sandbox.faults({ files: { downloadsOnly: true, status: 503 } });
-    await sandbox.resetRequests();
+    await bed.sandbox.faults({ files: { downloadsOnly: true, status: 503 } });
+    await bed.sandbox.resetRequests();
     await choose(page, "Download", ORCHARD.name);
 
     const alert = page.getByRole("alertdialog");
@@ -142,7 +126,7 @@ describe("downloads in the browser", () => {
     );
     // Stalled: nothing more is signed or fetched.
     await page.waitForTimeout(1000);
-    expect((await sandbox.requests()).filter((r) => r.action === "signURL")).toHaveLength(6);
+    expect((await bed.sandbox.requests()).filter((r) => r.action === "signURL")).toHaveLength(6);
     expect((await downloadsServed()).map((r) => r.status)).toEqual([503, 503, 503, 503, 503, 503]);
     expect(await badge(page, ORCHARD.name)).toBe("Downloading");
   });
@@ -157,11 +141,11 @@ describe("downloads in the browser", () => {
     await page.getByRole("button", { name: "Clear queue", exact: true }).click();
     await expect.poll(() => badge(page, PARADE.name), SOON).toBe("");
     expect(await badge(page, MAZE.name)).toBe("");
-    await sandbox.resetFaults();
-    await sandbox.resetRequests();
+    await bed.sandbox.resetFaults();
+    await bed.sandbox.resetRequests();
     // Long enough for a transfer that went on to finish its file and sign the next.
     await page.waitForTimeout(5000);
-    expect((await sandbox.requests()).filter((r) => r.action === "signURL")).toEqual([]);
+    expect((await bed.sandbox.requests()).filter((r) => r.action === "signURL")).toEqual([]);
     expect((await storedFiles(page, PARADE.sku))?.length ?? 0).toBeLessThan(PARADE.files);
     expect(await storedFiles(page, MAZE.sku)).toBeUndefined();
   });

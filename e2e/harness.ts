@@ -3,9 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { createServer, type SandboxServer, type ServerOptions } from "../server/app.ts";
 import type { LoggedRequest } from "../server/testRoutes.ts";
+import { launchChromium } from "./browser.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -96,6 +97,53 @@ export async function openApp(
   const console = watchConsole(page);
   await page.goto(sandbox.url + (options.path ?? "/"));
   return { context, page, console, close: () => context.close() };
+}
+
+/** One browser and one sandbox for the tests of a file. */
+export interface TestBed {
+  readonly browser: Browser;
+  readonly sandbox: Sandbox;
+  /** Opens the client in a fresh context, closed again after the test. */
+  open(options?: Parameters<typeof openApp>[2]): Promise<AppSession>;
+}
+
+/**
+ * Starts a browser and a sandbox before the file's tests and stops them after;
+ * after each test it closes the sessions the test opened and turns the
+ * sandbox's faults off.
+ */
+export function useTestBed(): TestBed {
+  let browser: Browser | undefined;
+  let sandbox: Sandbox | undefined;
+  const sessions: AppSession[] = [];
+  beforeAll(async () => {
+    [browser, sandbox] = await Promise.all([launchChromium(), startSandbox()]);
+  });
+  afterEach(async () => {
+    await Promise.all(sessions.splice(0).map((session) => session.close()));
+    await sandbox?.resetFaults();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the test bed starts before the tests");
+    return value;
+  };
+  return {
+    get browser() {
+      return started(browser);
+    },
+    get sandbox() {
+      return started(sandbox);
+    },
+    async open(options) {
+      const session = await openApp(started(browser), started(sandbox), options);
+      sessions.push(session);
+      return session;
+    },
+  };
 }
 
 export function watchConsole(page: Page): string[] {

@@ -1,35 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, it } from "vitest";
-import { launchChromium } from "./browser.ts";
-import {
-  type AppSession,
-  DEMO,
-  expect,
-  expectScene,
-  openApp,
-  type Sandbox,
-  signIn,
-  startSandbox,
-} from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, it } from "vitest";
+import { type AppSession, DEMO, expect, expectScene, signIn, useTestBed } from "./harness.ts";
 
-let browser: Browser;
-let sandbox: Sandbox;
 let app: AppSession | undefined;
 
-beforeAll(async () => {
-  [browser, sandbox] = await Promise.all([launchChromium(), startSandbox()]);
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  await sandbox.resetFaults();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
+const bed = useTestBed();
 
 /** Every bucket in display order, spelled out rather than taken from the client: the demo customer owns them all. */
 const ALL_ROWS = [
@@ -48,7 +23,7 @@ const NO_PRODUCTS =
 const NO_MATCH = "Sorry we can't find any products matching your search.";
 
 async function library(email: string = DEMO.email): Promise<Page> {
-  app = await openApp(browser, sandbox);
+  app = await bed.open();
   await signIn(app.page, email);
   return app.page;
 }
@@ -115,7 +90,7 @@ describe("the library", () => {
     const cover = page.locator("#series1 .tile-cover img").first();
     await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(await cover.getAttribute("src")).toBe(
-      `${sandbox.url}/preview/static/previews/VEL-101/VEL-101_image_cover.png`,
+      `${bed.sandbox.url}/preview/static/previews/VEL-101/VEL-101_image_cover.png`,
     );
     await expect.poll(() => page.getByRole("button", { name: "Banana Boat Ride" }).count()).toBe(1);
   });
@@ -179,7 +154,7 @@ describe("the library", () => {
 
   it("follows a download with its badges and its file count", async () => {
     const page = await library();
-    await sandbox.faults({ files: { latencyMs: 1200, downloadsOnly: true } });
+    await bed.sandbox.faults({ files: { latencyMs: 1200, downloadsOnly: true } });
     await bar(page).getByRole("button", { name: "Downloads" }).click();
     await page.getByRole("button", { name: "cherry Blossom Parade" }).click();
     await page.getByRole("button", { name: "Download", exact: true }).click();
@@ -261,7 +236,7 @@ describe("opening products", () => {
 
   it("stays in the library when the description cannot be had", async () => {
     const page = await library();
-    await sandbox.faults({ api: { status: 500, only: ["chaptersForProduct"] } });
+    await bed.sandbox.faults({ api: { status: 500, only: ["chaptersForProduct"] } });
     await page.getByRole("button", { name: "Banana Boat Ride" }).click();
     await page.waitForTimeout(1000);
     expect(await page.locator(".page").getAttribute("data-scene")).toBe("content");

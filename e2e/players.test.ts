@@ -1,40 +1,14 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
-import { launchChromium } from "./browser.ts";
-import {
-  type AppSession,
-  expect,
-  expectScene,
-  openApp,
-  type Sandbox,
-  signIn,
-  startSandbox,
-} from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, it } from "vitest";
+import { expect, expectScene, signIn, useTestBed } from "./harness.ts";
 
-let browser: Browser;
-let sandbox: Sandbox;
-
-beforeAll(async () => {
-  [browser, sandbox] = await Promise.all([launchChromium(), startSandbox()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
-
-const sessions: AppSession[] = [];
+const bed = useTestBed();
 
 async function signedIn(): Promise<Page> {
-  const app = await openApp(browser, sandbox);
-  sessions.push(app);
+  const app = await bed.open();
   await signIn(app.page);
   return app.page;
 }
-
-afterAll(async () => {
-  await Promise.all(sessions.map((app) => app.close()));
-});
 
 /** Taps a product's tile in the library and waits for its player. */
 async function openProduct(page: Page, name: string, scene: string) {
@@ -198,7 +172,7 @@ describe("a downloaded product of each kind", () => {
   }
 
   it("plays from the device while offline", async () => {
-    const added = await fetch(`${sandbox.url}/__test/big-file`, {
+    const added = await fetch(`${bed.sandbox.url}/__test/big-file`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({

@@ -1,55 +1,40 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
-import { launchChromium } from "./browser.ts";
-import { expect, expectScene, openApp, type Sandbox, signIn, startSandbox } from "./harness.ts";
+import { describe, it } from "vitest";
+import { expect, expectScene, signIn, useTestBed } from "./harness.ts";
 
-let browser: Browser;
-let sandbox: Sandbox;
-
-beforeAll(async () => {
-  [browser, sandbox] = await Promise.all([launchChromium(), startSandbox()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.close();
-});
+const bed = useTestBed();
 
 describe("start-up in the browser", () => {
   it("shows the login screen when no sign-in is stored", async () => {
-    const app = await openApp(browser, sandbox);
+    const app = await bed.open();
     await expectScene(app.page, "loginScreen");
     await expect.poll(() => app.page.locator(".top-nav").count()).toBe(0);
-    await app.close();
   });
 
   it.each([
     [650, "true"],
     [651, "false"],
   ])("on a screen %i px wide marks the phone layout: %s", async (width, phone) => {
-    const app = await openApp(browser, sandbox, { viewport: { width, height: 400 } });
+    const app = await bed.open({ viewport: { width, height: 400 } });
     await expectScene(app.page, "loginScreen");
     await expect.poll(() => app.page.locator(".page").getAttribute("data-phone")).toBe(phone);
-    await app.close();
   });
 
   it("after one online visit opens offline, straight into the library, without asking the server", async () => {
-    const app = await openApp(browser, sandbox);
+    const app = await bed.open();
     await signIn(app.page);
     await app.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await sandbox.resetRequests();
+    await bed.sandbox.resetRequests();
 
     await app.context.setOffline(true);
     await app.page.reload();
     await expectScene(app.page, "content");
     await expect.poll(() => app.page.locator(".page").getAttribute("data-offline")).toBe("true");
-    const asked = (await sandbox.requests()).filter((r) => r.server === "api");
+    const asked = (await bed.sandbox.requests()).filter((r) => r.server === "api");
     expect(asked).toEqual([]);
-    await app.close();
   });
 
   it("flips offline mode within 6 s each way as the connection goes and comes", async () => {
-    const app = await openApp(browser, sandbox);
+    const app = await bed.open();
     await signIn(app.page);
     const offline = () => app.page.locator(".page").getAttribute("data-offline");
     expect(await offline()).toBe("false");
@@ -58,6 +43,5 @@ describe("start-up in the browser", () => {
     await app.context.setOffline(false);
     await expect.poll(offline, { timeout: 6000, interval: 200 }).toBe("false");
     await expectScene(app.page, "content");
-    await app.close();
   });
 });
