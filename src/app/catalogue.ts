@@ -110,6 +110,42 @@ export function createCatalogue(root: RootView): Catalogue {
     return productObj || {};
   };
 
+  /**
+   * Sets `key` on every product of each SKU: in the searchable list, and in
+   * both groupings where they hold it. One walk over the products serves all
+   * the entries, so marking a whole library stays linear.
+   */
+  const mark = (key: string, entries: ReadonlyArray<readonly [string, unknown]>) => {
+    const searchable = state.get<Product[]>("searchProducts");
+    if (!Array.isArray(searchable)) return;
+    const bySku = new Map<string, Product[]>();
+    for (const product of searchable) {
+      const sku = String(product.productSKU);
+      const same = bySku.get(sku);
+      if (same) same.push(product);
+      else bySku.set(sku, [product]);
+    }
+    const changed: string[] = [];
+    for (const [sku, value] of entries) {
+      const same = bySku.get(sku);
+      if (!same) continue;
+      for (const product of same) product[key] = value;
+      const bucket = findProductBucket(same[same.length - 1] as Product);
+      if (!bucket) continue;
+      for (const group of ["productObj", "products2display"]) {
+        const path = keypath(group, bucket, sku);
+        const held = state.get<Product>(path);
+        if (held === undefined) continue;
+        held[key] = value;
+        changed.push(path);
+      }
+    }
+    state.set("searchProducts", searchable);
+    // The groupings hold the very records changed above, so a write through
+    // them would see no change: their observers are told of it instead.
+    for (const path of changed) state.update(path);
+  };
+
   const catalogue: Catalogue = {
     grabAndSort() {
       state.set({ productObj: undefined, products2display: undefined });
@@ -161,60 +197,12 @@ export function createCatalogue(root: RootView): Catalogue {
     },
 
     markProducts(productSKU, key, value) {
-      const searchable = state.get<Product[]>("searchProducts");
-      if (!Array.isArray(searchable)) return;
-      const sku = String(productSKU);
-      let found: Product | undefined;
-      for (const product of searchable) {
-        if (String(product.productSKU) === sku) {
-          product[key] = value;
-          found = product;
-        }
-      }
-      state.set("searchProducts", searchable);
-      const bucket = found && findProductBucket(found);
-      if (!bucket) return;
-      for (const group of ["productObj", "products2display"]) {
-        const record = keypath(group, bucket, sku);
-        const held = state.get<Product>(record);
-        if (held === undefined) continue;
-        if (held[key] !== value) state.set(keypath(group, bucket, sku, key), value);
-        // The grouping usually holds the very record changed above, so the
-        // write would see no change: the screens are told of it instead.
-        else state.update(record);
-      }
+      mark(key, [[String(productSKU), value]]);
     },
 
     markDownloaded() {
-      // Marked as markProducts would mark each entry, but with one walk over
-      // the products for all of them: the regrouping stays linear however
-      // much of the library is on the device.
-      const items = Object.entries(state.get<Record<string, string>>("downloadedItems") ?? {});
-      const searchable = state.get<Product[]>("searchProducts");
-      if (items.length === 0 || !Array.isArray(searchable)) return;
-      const bySku = new Map<string, Product[]>();
-      for (const product of searchable) {
-        const sku = String(product.productSKU);
-        const same = bySku.get(sku);
-        if (same) same.push(product);
-        else bySku.set(sku, [product]);
-      }
-      const groupings = [grouping(), state.get<Grouping>("products2display") ?? {}];
-      for (const [sku, status] of items) {
-        const same = bySku.get(sku);
-        if (!same) continue;
-        for (const product of same) product.downloadStatus = status as DownloadStatus;
-        const bucket = findProductBucket(same[same.length - 1] as Product);
-        if (!bucket) continue;
-        for (const group of groupings) {
-          const held = group[bucket];
-          if (held && Object.hasOwn(held, sku))
-            (held[sku] as Product).downloadStatus = status as DownloadStatus;
-        }
-      }
-      state.set("searchProducts", searchable);
-      state.update("productObj");
-      state.update("products2display");
+      const items = Object.entries(state.get<Record<string, DownloadStatus>>("downloadedItems") ?? {});
+      if (items.length > 0) mark("downloadStatus", items);
     },
 
     searchMatches(text) {
