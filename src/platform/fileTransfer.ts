@@ -1,16 +1,28 @@
 import type { FileEntry } from "./fileSystem.ts";
 
 export interface TransferProgress {
+  /** Bytes of the file stored so far, counting those kept from an earlier, interrupted transfer. */
   loaded: number;
   /** The whole size in bytes, or 0 when the server does not say. */
   total: number;
 }
 
 export interface TransferError {
-  /** "abort" after `abort()`, "http" for a reply with an error status, "network", or "fs". */
-  reason: "abort" | "http" | "network" | "fs";
+  /**
+   * - "abort": after `abort()`;
+   * - "http": a reply with an error status;
+   * - "network": the connection failed, or the body ended short of its size;
+   * - "stalled": no byte arrived within the idle limit (a slow transfer that keeps receiving never stalls);
+   * - "digest": the body's digest differs from the one the server announced; nothing is kept;
+   * - "quota": the file cannot fit in the device's storage, found before or while writing;
+   * - "fs": any other failure of the file system.
+   */
+  reason: "abort" | "http" | "network" | "stalled" | "digest" | "quota" | "fs";
   status?: number;
   message: string;
+  /** With "quota": the bytes the file still needed and the bytes free, where known. */
+  needed?: number;
+  free?: number;
 }
 
 export interface TransferCallbacks {
@@ -26,8 +38,13 @@ export interface TransferHandle {
 
 /**
  * Downloads a URL into a file. Each transfer ends in exactly one `onComplete`
- * or one `onFailure`. The file appears under its name only when complete, so a
- * transfer that fails or is cut off never leaves a partial file behind it.
+ * or one `onFailure`. The file appears under its name only when it is whole
+ * (and, where the server announced a digest, verified), so the target name
+ * never points at a partial file.
+ *
+ * An interrupted transfer keeps its partial file, named after the target, so
+ * the next transfer to the same target goes on from the bytes already stored
+ * when the server can answer a range of the same file.
  */
 export interface FileTransfer {
   /**
@@ -40,4 +57,11 @@ export interface FileTransfer {
     headers: Record<string, string>,
     callbacks: TransferCallbacks,
   ): TransferHandle;
+
+  /**
+   * Removes the partial files of interrupted transfers (with what their resume
+   * needs) whose target `keep` turns down. Partials of running transfers stay.
+   * Resolves once they are gone.
+   */
+  discardPartials(keep: (target: readonly string[]) => boolean): Promise<void>;
 }

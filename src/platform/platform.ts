@@ -1,5 +1,6 @@
 import type { Clock, Console } from "./clock.ts";
 import type { Device } from "./device.ts";
+import type { DeviceStorage } from "./deviceStorage.ts";
 import type { FileSystem } from "./fileSystem.ts";
 import type { FileTransfer } from "./fileTransfer.ts";
 import type { Http } from "./http.ts";
@@ -18,6 +19,7 @@ export interface Platform {
   http: Http;
   fileSystem: FileSystem;
   fileTransfer: FileTransfer;
+  storage: DeviceStorage;
   mediaCache: MediaCache;
   media: MediaElements;
   images: ImageLoader;

@@ -73,6 +73,11 @@ export class MemoryFileTransfer implements FileTransfer {
     return transfer;
   }
 
+  discardPartials(_keep: (target: readonly string[]) => boolean): Promise<void> {
+    // This twin keeps no partial files yet.
+    return Promise.resolve();
+  }
+
   /** The transfers still running. */
   get running(): MemoryTransfer[] {
     return this.transfers.filter((t) => !t.done);

@@ -3,6 +3,7 @@ import type { Size } from "../device.ts";
 import type { Platform } from "../platform.ts";
 import { MemoryClock, MemoryConsole } from "./clock.ts";
 import { MemoryDevice, MemoryNetwork } from "./device.ts";
+import { MemoryDeviceStorage } from "./deviceStorage.ts";
 import { MemoryFileSystem } from "./fileSystem.ts";
 import { MemoryFileTransfer } from "./fileTransfer.ts";
 import { MemoryHttp } from "./http.ts";
@@ -25,6 +26,7 @@ export interface MemoryPlatform extends Platform {
   http: MemoryHttp;
   fileSystem: MemoryFileSystem;
   fileTransfer: MemoryFileTransfer;
+  storage: MemoryDeviceStorage;
   mediaCache: MemoryMediaCache;
   media: MemoryMediaElements;
   images: MemoryImageLoader;
@@ -49,6 +51,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     http: new MemoryHttp(),
     fileSystem,
     fileTransfer: new MemoryFileTransfer(fileSystem),
+    storage: new MemoryDeviceStorage(),
     mediaCache: new MemoryMediaCache(),
     media: new MemoryMediaElements(),
     images: new MemoryImageLoader(),
@@ -61,6 +64,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
 export { MemoryClock, MemoryConsole } from "./clock.ts";
 export { MemoryDevice, MemoryNetwork } from "./device.ts";
+export { MemoryDeviceStorage } from "./deviceStorage.ts";
 export { MemoryFileSystem } from "./fileSystem.ts";
 export { MemoryFileTransfer, MemoryTransfer } from "./fileTransfer.ts";
 export { MemoryHttp, PendingRequest } from "./http.ts";

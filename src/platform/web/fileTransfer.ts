@@ -54,6 +54,11 @@ export class WebFileTransfer implements FileTransfer {
     };
   }
 
+  discardPartials(_keep: (target: readonly string[]) => boolean): Promise<void> {
+    // The worker still sweeps every partial file when it starts.
+    return Promise.resolve();
+  }
+
   /** How many transfers have not ended yet. */
   get pending(): number {
     return this.running.size;

@@ -2,6 +2,7 @@ import { androidStore } from "../androidStore.ts";
 import type { Platform } from "../platform.ts";
 import { WebClock, WebConsole } from "./clock.ts";
 import { WebDevice, WebNetwork } from "./device.ts";
+import { WebDeviceStorage } from "./deviceStorage.ts";
 import { FileUrls, WebFileSystem } from "./fileSystem.ts";
 import { WebFileTransfer } from "./fileTransfer.ts";
 import { WebHttp } from "./http.ts";
@@ -27,6 +28,7 @@ export function createWebPlatform(): Platform {
     http: new WebHttp(),
     fileSystem: new WebFileSystem(urls),
     fileTransfer: new WebFileTransfer(urls),
+    storage: new WebDeviceStorage(),
     mediaCache: new WebMediaCache(),
     media: new WebMediaElements(),
     images: new WebImageLoader(),
@@ -39,6 +41,7 @@ export function createWebPlatform(): Platform {
 
 export { WebClock, WebConsole } from "./clock.ts";
 export { WebDevice, WebNetwork } from "./device.ts";
+export { WebDeviceStorage } from "./deviceStorage.ts";
 export { FileUrls, WebFileSystem } from "./fileSystem.ts";
 export { WebFileTransfer } from "./fileTransfer.ts";
 export { WebHttp } from "./http.ts";
