@@ -5,7 +5,9 @@ import { registerApi } from "./api.ts";
 import { demoAccounts } from "./catalogue.ts";
 import { type ClientConfig, clientConfig, registerClient } from "./client.ts";
 import { type Context, jsonErrorHandler, sendError } from "./context.ts";
+import { registerCors } from "./cors.ts";
 import { Faults } from "./faults.ts";
+import { FileFactsCache } from "./fileFacts.ts";
 import { registerFiles } from "./files.ts";
 import { ensureMedia } from "./seed/media.ts";
 import { defaultClientDir, defaultDataDir, resolveSettings, type Settings } from "./settings.ts";
@@ -87,6 +89,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Sandbox
       store,
       signer: new UrlSigner(loadSigningKey(dataDir, settings.signingSecret), settings.signedUrlTtlSeconds),
       faults: new Faults(),
+      fileFacts: new FileFactsCache(),
       testMode,
       mediaDir,
       extraDir: path.join(dataDir, "test-files"),
@@ -107,8 +110,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Sandbox
     // Only for reply.sendFile; every route picks its own root.
     await app.register(fastifyStatic, { serve: false, root: mediaDir });
 
-    // The request log hooks every route, so it goes first.
+    // The request log and the CORS headers hook every route, so they go first.
     if (testMode) registerTestRoutes(app, ctx);
+    registerCors(app, settings);
     await registerApi(app, ctx);
     registerFiles(app, ctx);
     registerClient(app, ctx);

@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Faults } from "./faults.ts";
+import type { FileFactsCache } from "./fileFacts.ts";
 import type { Settings } from "./settings.ts";
 import type { UrlSigner } from "./signing.ts";
 import type { Store } from "./store.ts";
@@ -20,6 +21,8 @@ export interface Context {
   store: Store;
   signer: UrlSigner;
   faults: Faults;
+  /** ETags and digests of the files served, each worked out once per version of its file. */
+  fileFacts: FileFactsCache;
   testMode: boolean;
   /** Seeded media; holds the folders "media", "vault" and "preview". */
   mediaDir: string;

@@ -28,6 +28,12 @@ export interface Settings {
    * so a dev proxy or any port works without configuration.
    */
   publicUrl: string | undefined;
+  /**
+   * The origin of a client page served from elsewhere ("https://host[:port]"), which the API and
+   * the file servers then answer across origins (CORS). Env `CLIENT_ORIGIN`. Unset: only pages of
+   * this server's own origin use it.
+   */
+  clientOrigin: string | undefined;
   /** Key of the URL signatures. Env `SIGNING_SECRET`. Unset: a random key kept in the data folder. */
   signingSecret: string | undefined;
   /** How long a signed URL stays valid, in seconds. Env `SIGNED_URL_TTL_SECONDS`. */
@@ -46,6 +52,7 @@ export const defaultSettings: Settings = {
   supportPageUrl: undefined,
   downloadCredentials: "vellomi:offline-downloads",
   publicUrl: undefined,
+  clientOrigin: undefined,
   signingSecret: undefined,
   signedUrlTtlSeconds: 6 * 60 * 60,
   demoPassword: "vellomi-demo",
@@ -64,6 +71,8 @@ export function resolveSettings(overrides: Partial<Settings> = {}): Settings {
   const settings: Settings = { ...defaultSettings, ...defined };
   if (settings.publicUrl !== undefined)
     settings.publicUrl = normaliseOrigin(settings.publicUrl, "PUBLIC_URL");
+  if (settings.clientOrigin !== undefined)
+    settings.clientOrigin = normaliseOrigin(settings.clientOrigin, "CLIENT_ORIGIN");
   if (!settings.downloadCredentials.includes(":")) {
     throw new Error("DOWNLOAD_CREDENTIALS must have the form user:password");
   }
@@ -129,6 +138,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig
       supportPageUrl: envText(env, "SUPPORT_PAGE_URL"),
       downloadCredentials: envText(env, "DOWNLOAD_CREDENTIALS"),
       publicUrl: envText(env, "PUBLIC_URL"),
+      clientOrigin: envText(env, "CLIENT_ORIGIN"),
       signingSecret: envText(env, "SIGNING_SECRET"),
       signedUrlTtlSeconds: envInt(env, "SIGNED_URL_TTL_SECONDS"),
       demoPassword: envText(env, "DEMO_PASSWORD"),
