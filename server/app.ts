@@ -9,6 +9,7 @@ import { registerCors } from "./cors.ts";
 import { Faults } from "./faults.ts";
 import { FileFactsCache } from "./fileFacts.ts";
 import { registerFiles } from "./files.ts";
+import { requestSerializer } from "./requestLog.ts";
 import { ensureMedia } from "./seed/media.ts";
 import { defaultClientDir, defaultDataDir, resolveSettings, type Settings } from "./settings.ts";
 import { loadSigningKey, UrlSigner } from "./signing.ts";
@@ -37,8 +38,10 @@ export interface ServerOptions {
   settings?: Partial<Settings>;
   /** Where the server's own lines go (media generation, password-reset notes). Default: nowhere. */
   log?: (line: string) => void;
-  /** Log every request through Fastify's logger. Default false. */
+  /** Log every request through Fastify's logger, signatures left out. Default false. */
   logRequests?: boolean;
+  /** Where the request log goes. Default: standard output. */
+  requestLogStream?: { write(line: string): void };
 }
 
 /** A running sandbox publisher. */
@@ -101,7 +104,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Sandbox
 
     app = Fastify({
       bodyLimit,
-      logger: options.logRequests ? { level: "info" } : false,
+      logger: options.logRequests
+        ? { level: "info", serializers: { req: requestSerializer }, stream: options.requestLogStream }
+        : false,
       // Broken escapes and the like, refused by the router before any route runs.
       frameworkErrors: (error, _request, reply) => sendError(reply, 400, error.message),
     });

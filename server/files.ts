@@ -2,7 +2,7 @@ import fs from "node:fs";
 import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { type Context, dropConnection, sendError, serverRoot, sleep } from "./context.ts";
+import { type Context, dropConnection, sendError, sendFaultStatus, serverRoot, sleep } from "./context.ts";
 import type { FileFault, FileServer } from "./faults.ts";
 import { planFileReply } from "./fileReply.ts";
 import { sameText } from "./passwords.ts";
@@ -65,7 +65,7 @@ async function serveFile(ctx: Context, server: FileServer, request: FastifyReque
   const fault = ctx.faults.files(server, authorization !== undefined);
   if (fault?.latencyMs) await sleep(fault.latencyMs);
   if (fault?.drop) return dropConnection(request, reply);
-  if (fault?.status) return sendError(reply, fault.status, "fault switched on for testing");
+  if (fault?.status) return sendFaultStatus(reply, fault.status);
 
   // Players stream without a header; a download sends one, and then it must be the right one.
   if (

@@ -86,6 +86,15 @@ describe("API faults", () => {
     expect(fields(answer).error).toBe(true);
   });
 
+  it("says when to come back in a 429 it is switched to give, as every 429 of the sandbox does", async () => {
+    await setFaults({ api: { status: 429, only: ["userProductsFromPublisher"] }, files: { status: 429 } });
+    for (const answer of [await productList(), await get(server, signedVideo)]) {
+      expect(answer.status).toBe(429);
+      expect(answer.headers["retry-after"]).toBe("1");
+      expect(fields(answer).errorMessage).toMatch(/ Try again in 1 second\.$/);
+    }
+  });
+
   it("answers with a body that is not JSON", async () => {
     await setFaults({ api: { nonJson: true } });
     const answer = await productList();
