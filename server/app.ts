@@ -1,4 +1,5 @@
 import path from "node:path";
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerApi } from "./api.ts";
@@ -65,6 +66,10 @@ export interface SandboxServer {
   close(): Promise<void>;
 }
 
+/** The client's code, styles, pages and the JSON replies and files; nothing else is compressed. */
+const compressedTypes =
+  /^(?:text\/(?:html|css|javascript)|application\/(?:javascript|json|manifest\+json))\s*(?:;|$)/;
+
 /** Request bodies are small JSON records; anything bigger is refused before it is read. */
 const bodyLimit = 16 * 1024;
 
@@ -112,6 +117,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Sandbox
     });
     app.setErrorHandler(jsonErrorHandler(log));
     app.setNotFoundHandler((_request, reply) => sendError(reply, 404, "not found"));
+    // Before the routes, which it hooks as they are added. The file servers opt out: media does
+    // not shrink, and a ranged reply's offsets are those of the file as it lies.
+    await app.register(fastifyCompress, {
+      encodings: ["br", "gzip"],
+      customTypes: compressedTypes,
+      globalDecompression: false,
+    });
     // Only for reply.sendFile; every route picks its own root.
     await app.register(fastifyStatic, { serve: false, root: mediaDir });
 

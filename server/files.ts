@@ -49,6 +49,7 @@ export function registerFiles(app: FastifyInstance, ctx: Context): void {
       url: `/${server}/*`,
       // HEAD is answered here, with the file's own length, not by running GET and dropping the body.
       exposeHeadRoute: false,
+      compress: false,
       handler: (request, reply) => serveFile(ctx, server, request, reply),
     });
   }
