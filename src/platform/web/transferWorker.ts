@@ -384,8 +384,9 @@ async function transfer({
   } finally {
     idle?.stop();
     running.delete(id);
-    controller.abort();
   }
+  // Whatever the failure left unread is not wanted any more.
+  if (outcome.type === "failed") controller.abort();
   if (partial) await keepOrRemove(partial, sink, discardPartial);
   digests.close(id);
   release?.();
