@@ -5,7 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, it } from "vitest";
 import type { LoggedRequest } from "../server/testRoutes.ts";
 import { expect, signIn, useTestBed } from "./harness.ts";
-import { WorkerNetwork } from "./workerNetwork.ts";
+import { WorkerNetwork } from "./workerTargets.ts";
 
 // A product both demo customers own; each test adds a big file to it.
 const ORCHARD = { sku: "VEL-101", name: "apple Orchard Adventures" };

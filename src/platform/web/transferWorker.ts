@@ -337,6 +337,7 @@ async function transfer({
     if (verdict.kind !== "append" && verdict.kind !== "fresh") {
       throw new Failure("http", `HTTP ${response.status}`, response.status);
     }
+    total = verdict.total;
     if (verdict.kind === "fresh") {
       offset = 0;
       partial.data.truncate(0);
@@ -347,7 +348,6 @@ async function transfer({
       hashing = !!verdict.digest && (await openHash(id, undefined, () => sink));
       if (verdict.digest && !hashing) throw new Failure("fs", "the digest worker did not start");
     }
-    total = verdict.total;
     const expected = verdict.digest;
 
     if (total > 0) {
