@@ -306,7 +306,7 @@ async function transfer({
       .getDirectoryHandle(FILES_DIR, { create: true })
       .then((files) => childDirectory(files, target.slice(0, -1), true));
     folder.catch(() => {});
-    partial = await OpenPartial.open(await incomingDir(), key);
+    partial = await OpenPartial.open(await incomingDir(), key, signal);
     const space = freeSpace();
 
     let record = partial.stored;
