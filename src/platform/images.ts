@@ -26,6 +26,11 @@ export interface FlipBookView {
 
 export interface FlipBooks {
   /**
+   * Gets the page view ready ahead of the first book, so that building one
+   * waits for nothing. The screen that shows books calls it when it opens.
+   */
+  prepare(): void;
+  /**
    * Builds a book over `pages` inside `host`; `onTurned` gets the page number
    * (from 1) that the view shows after each completed turn.
    */

@@ -104,6 +104,7 @@ export class EbookController {
 
   /** As the screen is created: collects the pages from the device or has them signed. */
   open(): void {
+    this.root.platform.flipBooks.prepare();
     if (isDownloaded(currentProduct(this.root))) this.setEbookPages();
     else this.getSignedPages();
   }

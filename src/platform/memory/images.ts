@@ -49,6 +49,12 @@ export class MemoryFlipBook implements FlipBookView {
 
 export class MemoryFlipBooks implements FlipBooks {
   readonly books: MemoryFlipBook[] = [];
+  /** How often the page view was asked to get ready. */
+  prepared = 0;
+
+  prepare(): void {
+    this.prepared++;
+  }
 
   create(
     _host: HTMLElement,
