@@ -39,13 +39,19 @@ class WebFlipBook implements FlipBookView {
     library: PageFlipClass | Promise<PageFlipClass>,
   ) {
     this.pageCount = Math.max(1, pages.length);
-    if (typeof library === "function") this.build(library);
-    else library.then((loaded) => this.build(loaded)).catch(() => {});
+    if (typeof library === "function") {
+      this.build(library);
+      return;
+    }
+    // Until the book arranges them, the pages would show as a plain column.
+    for (const page of pages) page.style.visibility = "hidden";
+    library.then((loaded) => this.build(loaded)).catch(() => {});
   }
 
   private build(Library: PageFlipClass): void {
     if (this.destroyed) return;
     const { block, pages, settings, pageCount } = this;
+    for (const page of pages) page.style.visibility = "";
     const pageWidth = Math.max(1, Math.round(settings.width / 2));
     const height = Math.max(1, Math.round(settings.height));
     const book = new Library(block, {
