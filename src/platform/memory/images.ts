@@ -52,8 +52,9 @@ export class MemoryFlipBooks implements FlipBooks {
   /** How often the page view was asked to get ready. */
   prepared = 0;
 
-  prepare(): void {
+  prepare(): Promise<void> {
     this.prepared++;
+    return Promise.resolve();
   }
 
   create(

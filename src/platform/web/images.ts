@@ -135,8 +135,8 @@ class WebFlipBook implements FlipBookView {
 export class WebFlipBooks implements FlipBooks {
   private library: PageFlipClass | Promise<PageFlipClass> | undefined;
 
-  prepare(): void {
-    this.load();
+  async prepare(): Promise<void> {
+    await this.load();
   }
 
   private load(): PageFlipClass | Promise<PageFlipClass> {
