@@ -1,4 +1,3 @@
-import { keypath } from "../core/keypath.ts";
 import type { RootView } from "./rootView.ts";
 import {
   BUCKETS,
@@ -134,7 +133,7 @@ export function createCatalogue(root: RootView): Catalogue {
     }
     // The shown grouping shares its bucket maps with the full one: each map is searched once.
     const held = new Map<BucketMap, string[]>();
-    const changed: string[] = [];
+    const changed: string[][] = [];
     for (const group of GROUPINGS) {
       const grouping = state.get<Grouping>(group);
       if (!grouping || typeof grouping !== "object") continue;
@@ -151,7 +150,7 @@ export function createCatalogue(root: RootView): Catalogue {
           }
           held.set(products, found);
         }
-        for (const sku of found) changed.push(keypath(group, bucket, sku));
+        for (const sku of found) changed.push([group, bucket, sku]);
       }
     }
     // The groupings hold the very records changed above, so a write through

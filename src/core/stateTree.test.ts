@@ -175,15 +175,21 @@ describe("observers", () => {
   });
 
   it("hear of in-place edits under several paths as one change", async () => {
-    const shared = { productSKU: "A" };
-    const t = tree({ full: { music: new Map([["A", shared]]) }, shown: { music: new Map([["A", shared]]) } });
+    const shared = { productSKU: "A.1" };
+    const t = tree({
+      full: { music: new Map([["A.1", shared]]) },
+      shown: { music: new Map([["A.1", shared]]) },
+    });
     const seen: string[] = [];
     t.observe("full", () => seen.push("full"), { init: false });
-    t.observe("shown.music.A", (value, previous) => seen.push(`A ${value === previous}`), { init: false });
-    t.observe("shown.music.A.downloadStatus", () => seen.push("status"), { init: false });
+    t.observe("shown.music.A\\.1", (value, previous) => seen.push(`A ${value === previous}`), {
+      init: false,
+    });
+    t.observe("shown.music.A\\.1.downloadStatus", () => seen.push("status"), { init: false });
     t.observe("", () => seen.push("root"), { init: false });
     Object.assign(shared, { downloadStatus: "queued" });
-    await t.update("full.music.A", "shown.music.A");
+    // A path given as its keys needs no escaping.
+    await t.update("full.music.A\\.1", ["shown", "music", "A.1"]);
     expect(seen).toEqual(["full", "A true", "root"]);
   });
 

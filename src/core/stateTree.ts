@@ -137,11 +137,12 @@ export class StateTree<Data extends object = Record<string, unknown>> {
   /**
    * Tells the observers of paths that something beneath them changed in
    * place, for edits made to shared records without going through the tree.
-   * Several paths are one change, so an observer above them runs once.
+   * Several paths are one change, so an observer above them runs once. A
+   * path may also come as its list of keys, unescaped.
    */
-  update(...paths: string[]): Promise<void> {
+  update(...paths: Array<string | readonly string[]>): Promise<void> {
     const writes = paths.map((path) => {
-      const keys = splitKeypath(path);
+      const keys = typeof path === "string" ? splitKeypath(path) : path.slice();
       const value = readPath(this.data, keys);
       return { keys, previous: value, value };
     });
