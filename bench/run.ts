@@ -5,6 +5,7 @@
 const benchmarks: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
   ["catalogue", () => import("./catalogue.ts")],
   ["library render", () => import("./libraryRender.ts")],
+  ["screen waits", () => import("./screenWaits.ts")],
   ["transfer", () => import("./transfer.ts")],
 ];
 

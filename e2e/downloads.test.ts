@@ -175,3 +175,42 @@ describe("downloads in the browser", () => {
     expect(await badge(page, ORCHARD.name)).toBe("Downloaded");
   });
 });
+
+describe("a downloaded product that the search leaves out", () => {
+  // In the series2 row, but not searchable: its name holds "Sub".
+  const REEL = { sku: "VEL-250", name: "Vellomi Series 2 Sub Reel", file: "sub-reel.mp4" };
+
+  it("shows its badges, plays from the device offline, and is still not found", async () => {
+    const page = await signedIn();
+    await slowDownloads();
+    await choose(page, "Download", REEL.name);
+    await expect.poll(() => badge(page, REEL.name), SOON).toBe("Downloading");
+    await bed.sandbox.resetFaults();
+    await expect.poll(() => badge(page, REEL.name), LATER).toBe("Downloaded");
+    expect(await storedFiles(page, REEL.sku)).toEqual([REEL.file]);
+
+    await app?.context.setOffline(true);
+    await expect
+      .poll(() => page.locator(".page").getAttribute("data-offline"), { timeout: 15_000 })
+      .toBe("true");
+    await expect.poll(() => page.locator(".tile-name").allTextContents()).toEqual([REEL.name]);
+    expect(await badge(page, REEL.name)).toBe("Downloaded");
+
+    await page.getByRole("button", { name: REEL.name, exact: true }).click();
+    await page.locator('.page[data-scene="videoHold"]').waitFor(SOON);
+    const video = page.locator("video");
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentSrc || v.src))
+      .toMatch(new RegExp(`^blob:.*${REEL.file.replace(".", "\\.")}$`));
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0), SOON).toBe(true);
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Search", exact: true }).click();
+    const field = page.getByPlaceholder("Search...");
+    await field.fill("extras reel");
+    await field.press("Enter");
+    await expect
+      .poll(() => page.locator(".search-empty").textContent(), SOON)
+      .toBe("Sorry we can't find any products matching your search.");
+  });
+});

@@ -24,7 +24,7 @@ function selectedOnDisplay(groups: Grouping | undefined): Product[] {
   if (!groups || typeof groups !== "object") return [];
   const taken: Product[] = [];
   for (const group of Object.values(groups)) {
-    for (const product of Object.values(group ?? {})) if (product?.selected) taken.push(product);
+    for (const product of group?.values() ?? []) if (product?.selected) taken.push(product);
   }
   return taken;
 }

@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect } from "preact/hooks";
 import { LibraryController } from "../app/library.ts";
-import type { Bucket, Grouping, Product } from "../app/types.ts";
+import type { Bucket, BucketMap, Grouping, Product } from "../app/types.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { imageUrl } from "./images.ts";
 import { ProductTile } from "./ProductTile.tsx";
@@ -33,14 +33,14 @@ export function Content() {
   if (!shown || root.numberOfProductRows() === 0) return <NoProducts />;
   return (
     <section class={`library${selecting ? " library--selecting" : ""}`} aria-label="Library">
-      {(Object.entries(shown) as Array<[Bucket, Record<string, Product>]>).map(([bucket, group]) => (
+      {(Object.entries(shown) as Array<[Bucket, BucketMap]>).map(([bucket, group]) => (
         <ProductRow key={bucket} bucket={bucket} group={group} screen={screen} />
       ))}
     </section>
   );
 }
 
-function ProductRow(props: { bucket: Bucket; group: Record<string, Product>; screen: LibraryController }) {
+function ProductRow(props: { bucket: Bucket; group: BucketMap; screen: LibraryController }) {
   const { bucket, group, screen } = props;
   const root = useRoot();
   const onTap = useCallback((product: Product) => screen.selectProduct(bucket, product), [screen, bucket]);
@@ -52,7 +52,7 @@ function ProductRow(props: { bucket: Bucket; group: Record<string, Product>; scr
         src={imageUrl(`${bucket}_logo.png`)}
         alt={BUCKET_TITLES[bucket]}
       />
-      {Object.values(group).map((product) => (
+      {Array.from(group.values(), (product) => (
         <ProductTile
           key={product.productSKU}
           product={product}

@@ -38,7 +38,7 @@ export async function libraryOf(products: Product[], options: TestClientOptions 
 /** The product records on display, in display order. */
 export function onDisplay(root: RootView): Product[] {
   const groups = root.state.get<Grouping>("products2display") ?? {};
-  return Object.values(groups).flatMap((group) => Object.values(group ?? {}));
+  return Object.values(groups).flatMap((group) => [...(group?.values() ?? [])]);
 }
 
 export function displayed(root: RootView, sku: string): Product | undefined {
