@@ -135,7 +135,7 @@ export function registerTestRoutes(app: FastifyInstance, ctx: Context): void {
     await fs.promises.mkdir(dir, { recursive: true });
     const file = path.join(dir, fileName);
     const digest = await writeFileOfSize(file, bytes);
-    ctx.fileFacts.prime(file, await fs.promises.stat(file), digest);
+    ctx.servedFiles.prime(file, await fs.promises.stat(file), digest);
     const entry: ExtraFile = { sku, folder, fileName };
     if (typeof body.listedAs === "string") entry.listedAs = body.listedAs;
     const previous = ctx.extraFiles.findIndex(
