@@ -7,6 +7,7 @@ const benchmarks: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
   ["library render", () => import("./libraryRender.ts")],
   ["screen waits", () => import("./screenWaits.ts")],
   ["transfer", () => import("./transfer.ts")],
+  ["sandbox file serving", () => import("./sandbox.ts")],
 ];
 
 for (const [name, load] of benchmarks) {
