@@ -154,7 +154,8 @@ export class DownloadProgress {
     if (!first || !last || last === first) return undefined;
     if (this.clock.now() - last.at > SPEED_WINDOW_MS) return undefined;
     const seconds = (last.at - first.at) / 1000;
-    return seconds > 0 ? (last.received - first.received) / seconds : undefined;
+    const speed = seconds > 0 ? (last.received - first.received) / seconds : 0;
+    return speed > 0 ? speed : undefined;
   }
 
   private changed(): void {
