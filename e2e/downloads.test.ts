@@ -188,15 +188,16 @@ async function addVideoFile(sku: string, fileName: string, bytes: number) {
   expect(reply.ok).toBe(true);
 }
 
-/** Records every percentage the tiles' progress bars show, as the page changes them. */
-function watchProgressBars(page: Page): Promise<void> {
-  return page.evaluate(() => {
+/** Records every percentage the progress bar of a product's tile shows, as the page changes it. */
+function watchProgressBar(page: Page, name: string): Promise<void> {
+  return page.evaluate((productName) => {
     const seen: string[] = [];
     (window as unknown as { barValues: string[] }).barValues = seen;
     const record = () => {
-      for (const bar of document.querySelectorAll('.tile [role="progressbar"]')) {
-        const value = bar.getAttribute("aria-valuenow") ?? "";
-        if (seen.at(-1) !== value) seen.push(value);
+      for (const tile of document.querySelectorAll(".tile")) {
+        if (tile.querySelector(".tile-name")?.textContent !== productName) continue;
+        const value = tile.querySelector('[role="progressbar"]')?.getAttribute("aria-valuenow");
+        if (value != null && seen.at(-1) !== value) seen.push(value);
       }
     };
     new MutationObserver(record).observe(document.body, {
@@ -205,7 +206,7 @@ function watchProgressBars(page: Page): Promise<void> {
       attributes: true,
       attributeFilter: ["aria-valuenow"],
     });
-  });
+  }, name);
 }
 
 function queueEntry(page: Page, name: string): Locator {
@@ -216,7 +217,7 @@ describe("download progress in the browser", () => {
   it("moves the tile's bar up to 100 % and shows the figures in the panel's queue", async () => {
     await addVideoFile(PARADE.sku, "long-take.mp4", 3_000_000);
     const page = await signedIn();
-    await watchProgressBars(page);
+    await watchProgressBar(page, PARADE.name);
     await slowDownloads(600_000);
     await choose(page, "Download", PARADE.name, MAZE.name);
 
