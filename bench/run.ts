@@ -8,6 +8,7 @@ const benchmarks: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
   ["screen waits", () => import("./screenWaits.ts")],
   ["transfer", () => import("./transfer.ts")],
   ["sandbox file serving", () => import("./sandbox.ts")],
+  ["download listing", () => import("./downloadListing.ts")],
 ];
 
 for (const [name, load] of benchmarks) {
