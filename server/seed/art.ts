@@ -363,7 +363,7 @@ const motifWords: [RegExp, Motif][] = [
   [/\b(count|rhyme|one two|three four)/i, "counting"],
   [/\b(kite|wind|up up)/i, "kite"],
   [/\b(winter|snow|sledg)/i, "winter"],
-  [/\b(sing|album|song|music|tune|march|teeth|rainy|morning)/i, "music"],
+  [/\b(sing|album|song|music|tune)/i, "music"],
   [/\bbook/i, "book"],
   [/\b(activity|pack|sheet|guide|puzzle)/i, "papers"],
   [/\b(gift|voucher)/i, "gift"],

@@ -57,11 +57,11 @@ export function coverSvg(product: DemoProduct): string {
   const art = artOf(product, r);
   const d = new Drawing(w, h);
   // The title takes the lower left, so the character stands on the right.
-  paintScene(d, r, art, { x: w * r.between(0.74, 0.84), ground: h * 0.9, size: h * 0.42 });
+  paintScene(d, r, art, { x: w * r.between(0.8, 0.86), ground: h * 0.9, size: h * 0.42 });
   const { kicker, title } = coverTitle(product, art.line);
   scrim(d, h * 0.4, h, art.palette.ink, 0.72);
   d.add(pill(kicker, { x: 18, y: 16 }, 16, "#ffffff", art.palette.ink));
-  const fitted = fitText(title, 900, { maxWidth: w * 0.64, maxLines: 2, largest: 52, smallest: 30 });
+  const fitted = fitText(title, 900, { maxWidth: w * 0.66, maxLines: 2, largest: 58, smallest: 32 });
   const lineHeight = fitted.size * 1.04;
   const last = h - 24;
   const first = last - (fitted.lines.length - 1) * lineHeight;

@@ -58,14 +58,18 @@ function backdropSvg(product: DemoProduct, segment: Segment): string {
   return d.svg();
 }
 
-const card = { x: 100, y: 24, width: 440, height: 132 };
+const card = { x: 110, y: 26, width: 420, height: 132 };
+
+/** Room around the card for its shadow. */
+const cardShadow = 8;
 
 /** The panel every chapter's titles sit on, still while the backdrop drifts under it. */
 function panelSvg(): string {
-  const d = new Drawing(frameSize.width, frameSize.height);
+  const d = new Drawing(card.width + cardShadow * 2, card.height + cardShadow * 2);
+  const [x, y] = [cardShadow, cardShadow];
   d.add(
-    `<rect x="${card.x}" y="${card.y + 4}" width="${card.width}" height="${card.height}" rx="22" fill="#000000" opacity="0.18"/>`,
-    `<rect x="${card.x}" y="${card.y}" width="${card.width}" height="${card.height}" rx="22" fill="#101426" opacity="0.62"/>`,
+    `<rect x="${x}" y="${y + 4}" width="${card.width}" height="${card.height}" rx="22" fill="#000000" opacity="0.18"/>`,
+    `<rect x="${x}" y="${y}" width="${card.width}" height="${card.height}" rx="22" fill="#101426" opacity="0.62"/>`,
   );
   return d.svg();
 }
@@ -84,10 +88,8 @@ interface DrawText {
   font: string;
   size: number;
   y: number | string;
-  x?: string;
   colour: string;
   enable?: string;
-  box?: string;
 }
 
 function drawtext(t: DrawText): string {
@@ -97,11 +99,10 @@ function drawtext(t: DrawText): string {
     "expansion=none",
     `fontsize=${Math.round(t.size)}`,
     `fontcolor=${t.colour}`,
-    `x=${t.x ?? "(w-text_w)/2"}`,
+    "x=(w-text_w)/2",
     `y=${t.y}`,
     "shadowcolor=black@0.45:shadowx=0:shadowy=2",
   ];
-  if (t.box) parts.push(`box=1:boxcolor=${t.box}:boxborderw=7`);
   if (t.enable) parts.push(`enable='${t.enable}'`);
   return `drawtext=${parts.join(":")}`;
 }
@@ -120,7 +121,7 @@ const fontName = (weight: Weight) => `nunito-${weight}.ttf`;
 /**
  * Writes the pictures and texts one video needs into `work` and gives the ffmpeg arguments that
  * make it: per chapter a drifting backdrop under a title card and its own tone, a small running
- * time code in the corner, a key frame at every chapter start.
+ * time code, a key frame at every chapter start.
  */
 export async function prepareVideo(
   work: string,
@@ -144,7 +145,7 @@ export async function prepareVideo(
     product,
     artOf(product, new Random("cover", product.sku)).line,
   );
-  const heading = `${kicker} · ${productTitle}`;
+  const heading = productTitle.startsWith(kicker) ? productTitle : `${kicker} · ${productTitle}`;
   const headingFit = fitText(heading, 700, {
     maxWidth: card.width - 48,
     maxLines: 1,
@@ -168,7 +169,7 @@ export async function prepareVideo(
     inputs.push("-i", names.backdrop(i));
     // The picture is decoded once and repeated, rather than read again for every frame.
     graph.push(
-      `[${i}:v]loop=loop=${segment.frames - 1}:size=1:start=0,setpts=N/${fps}/TB,crop=${frameSize.width}:${frameSize.height}:x='min(t*${drift}\\,iw-ow)':y=0,setsar=1,format=yuv420p[v${i}]`,
+      `[${i}:v]format=yuv420p,loop=loop=${segment.frames - 1}:size=1:start=0,setpts=N/${fps}/TB,crop=${frameSize.width}:${frameSize.height}:x='min(t*${drift}\\,iw-ow)':y=0,setsar=1[v${i}]`,
     );
   });
   inputs.push("-i", names.panel);
@@ -217,12 +218,16 @@ export async function prepareVideo(
       }),
     );
   });
+  // The file's own clock, in the top corner beside the card: players that crop the foot of a
+  // picture on a short screen still show it.
   texts.push(
-    `drawtext=fontfile=${fontName(700)}:text='%{pts\\:hms}':fontsize=14:fontcolor=white@0.8:x=w-text_w-14:y=h-text_h-12:box=1:boxcolor=black@0.35:boxborderw=5`,
+    `drawtext=fontfile=${fontName(700)}:text='%{pts\\:hms}':fontsize=13:fontcolor=white@0.85:x=w-text_w-12:y=12:box=1:boxcolor=black@0.35:boxborderw=5`,
   );
   const total = parts.reduce((sum, p) => sum + p.frames, 0);
-  graph.push(`[${count}:v]loop=loop=${total - 1}:size=1:start=0,setpts=N/${fps}/TB,format=yuva420p[card]`);
-  graph.push(`[story][card]overlay=0:0:shortest=1:format=yuv420,${texts.join(",")},format=yuv420p[picture]`);
+  graph.push(`[${count}:v]format=yuva420p,loop=loop=${total - 1}:size=1:start=0,setpts=N/${fps}/TB[card]`);
+  graph.push(
+    `[story][card]overlay=${card.x - cardShadow}:${card.y - cardShadow}:shortest=1:format=yuv420,${texts.join(",")},format=yuv420p[picture]`,
+  );
 
   return [
     ...inputs,
@@ -232,6 +237,9 @@ export async function prepareVideo(
     "[picture]",
     "-map",
     "[sound]",
+    // One thread each: the seed already runs an encoder per core, and threads would only contend.
+    "-threads",
+    "1",
     "-c:v",
     "libx264",
     "-preset",
