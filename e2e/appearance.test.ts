@@ -58,6 +58,16 @@ describe("the screens' type", () => {
     expect(new Set(fontRequests)).toEqual(new Set([new URL(bed.sandbox.url).origin]));
 
     await app.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const kept = await app.page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          paths.push(new URL(request.url).pathname);
+      }
+      return paths.filter((p) => p.endsWith(".woff2"));
+    });
+    // The worker keeps every face of the build, not only the ones this screen used.
+    expect(kept.length).toBeGreaterThanOrEqual(3);
     await app.context.setOffline(true);
     await app.page.reload();
     await expectScene(app.page, "content");
