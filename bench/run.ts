@@ -9,6 +9,7 @@ const benchmarks: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
   ["transfer", () => import("./transfer.ts")],
   ["sandbox file serving", () => import("./sandbox.ts")],
   ["download listing", () => import("./downloadListing.ts")],
+  ["demo media seed", () => import("./seed.ts")],
 ];
 
 for (const [name, load] of benchmarks) {
