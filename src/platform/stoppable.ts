@@ -220,27 +220,28 @@ function quietDirectory(dir: DirectoryEntry, gate: Gate): DirectoryEntry {
   };
 }
 
+/**
+ * The element itself, but for its event handlers, which go quiet with the
+ * run, and `dispose`, which also lets the run forget it. A proxy, so that
+ * members added to elements later need nothing here.
+ */
 function quietElement(element: MediaElement, gate: Gate, disposed: () => void): MediaElement {
-  const quietly = (handler: (() => void) | null) => handler && gate(handler);
-  return {
-    get src() {
-      return element.src;
+  return new Proxy(element, {
+    get(target, name) {
+      const value: unknown = Reflect.get(target, name, target);
+      if (typeof value !== "function") return value;
+      if (name === "dispose") {
+        return () => {
+          disposed();
+          target.dispose();
+        };
+      }
+      if (typeof name === "string" && /^on[A-Z]/.test(name)) {
+        return (handler: unknown, ...rest: unknown[]) =>
+          value.call(target, typeof handler === "function" ? gate(handler as () => void) : handler, ...rest);
+      }
+      return value.bind(target);
     },
-    get currentTime() {
-      return element.currentTime;
-    },
-    set currentTime(seconds) {
-      element.currentTime = seconds;
-    },
-    setSource: (url) => element.setSource(url),
-    play: () => element.play(),
-    onCanPlayThrough: (handler) => element.onCanPlayThrough(quietly(handler)),
-    onTimeUpdate: (handler) => element.onTimeUpdate(quietly(handler)),
-    onEnded: (handler) => element.onEnded(quietly(handler)),
-    attach: (host) => element.attach(host),
-    dispose: () => {
-      disposed();
-      element.dispose();
-    },
-  };
+    set: (target, name, value) => Reflect.set(target, name, value, target),
+  });
 }
