@@ -88,7 +88,11 @@ export interface AppState {
   productsToDelete: Array<{ productSKU: string }>;
   productsToDownload: Product[];
   currentProductDownloadTracker: DownloadTask[];
-  appState?: { downloading?: boolean };
+  appState?: {
+    downloading?: boolean;
+    /** The SKU of the head product after its download failed for good (or did not fit); unset otherwise. */
+    failedDownload?: string;
+  };
   downloadTries?: number;
   currentFileToDownloadIndex?: number;
   [key: string]: unknown;

@@ -43,6 +43,7 @@ export function Content() {
 function ProductRow(props: { bucket: Bucket; group: Record<string, Product>; screen: LibraryController }) {
   const { bucket, group, screen } = props;
   const root = useRoot();
+  const failedSku = useKeypath<string>("appState.failedDownload");
   const onTap = useCallback((product: Product) => screen.selectProduct(bucket, product), [screen, bucket]);
   const kind = KIND_ROWS.has(bucket);
   return (
@@ -59,6 +60,7 @@ function ProductRow(props: { bucket: Bucket; group: Record<string, Product>; scr
           coverUrl={root.coverPictureUrl(product.productSKU)}
           selected={product.selected === true}
           status={product.downloadStatus}
+          failed={failedSku === product.productSKU}
           onTap={onTap}
         />
       ))}
