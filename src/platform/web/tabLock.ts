@@ -24,26 +24,37 @@ export class WebTabLock implements TabLock {
   claim(handlers: TabLockHandlers): void {
     this.handlers = handlers;
     if (!this.locks) {
-      // No Web Locks (a page outside a secure context): each tab runs on its own, as it always did.
+      // No Web Locks (a page outside a secure context): each tab runs the client on its own.
       handlers.run();
       return;
     }
     this.channel ??= this.listen();
-    void this.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-      if (lock) return this.hold();
-      handlers.elsewhere();
-      return undefined;
-    });
+    let answered = false;
+    this.locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        answered = true;
+        if (lock) return this.hold();
+        handlers.elsewhere();
+        return undefined;
+      })
+      .catch(() => {
+        // Refused outright (a sandboxed frame, say): run as where there are no locks.
+        if (!answered) handlers.run();
+      });
   }
 
   takeOver(): void {
     if (!this.locks || this.release) return;
     if (!this.queued) {
       this.queued = true;
-      void this.locks.request(LOCK_NAME, () => {
-        this.queued = false;
-        return this.hold();
-      });
+      this.locks
+        .request(LOCK_NAME, () => {
+          this.queued = false;
+          return this.hold();
+        })
+        .catch(() => {
+          this.queued = false;
+        });
     }
     this.channel?.postMessage({ type: "step-down" } satisfies StepDownMessage);
   }
