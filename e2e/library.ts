@@ -1,7 +1,6 @@
+/** What the library shows of a product, and what the download panel does, for tests that follow a download. */
 import type { Locator, Page } from "playwright-core";
 import type { LoggedRequest } from "../server/testRoutes.ts";
-
-/** What the library shows of a product, and what the download panel does, for tests that follow a download. */
 
 /** The badge a tile shows, by its accessible name, or "" when it shows none. */
 export async function badgeOf(page: Page, name: string): Promise<string> {
