@@ -1,9 +1,10 @@
 import fs from "node:fs";
-import type { ServerResponse } from "node:http";
+import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { type Context, dropConnection, sendError, serverRoot, sleep } from "./context.ts";
+import { type Context, dropConnection, sendError, sendFaultStatus, serverRoot, sleep } from "./context.ts";
 import type { FileFault, FileServer } from "./faults.ts";
+import { planFileReply } from "./fileReply.ts";
 import { sameText } from "./passwords.ts";
 import { decodePathSegments } from "./paths.ts";
 
@@ -15,6 +16,11 @@ const mimeTypes: Record<string, string> = {
   ".png": "image/png",
   ".txt": "text/plain; charset=utf-8",
 };
+
+/** Replies up to this size are read in one piece and sent from memory; larger ones stream. */
+const inMemoryLimit = 1024 * 1024;
+/** Pieces of a streamed file: large, so a big file moves in few reads. */
+const streamPiece = 1024 * 1024;
 
 /** Splits a raw request target into its path and query, neither decoded. */
 export function splitTarget(target: string): { rawPath: string; search: string } {
@@ -38,7 +44,14 @@ function needsSignature(server: FileServer, rest: string[]): boolean {
 
 export function registerFiles(app: FastifyInstance, ctx: Context): void {
   for (const server of ["media", "vault", "preview"] as const) {
-    app.get(`/${server}/*`, (request, reply) => serveFile(ctx, server, request, reply));
+    app.route({
+      method: ["GET", "HEAD"],
+      url: `/${server}/*`,
+      // HEAD is answered here, with the file's own length, not by running GET and dropping the body.
+      exposeHeadRoute: false,
+      compress: false,
+      handler: (request, reply) => serveFile(ctx, server, request, reply),
+    });
   }
 }
 
@@ -53,7 +66,7 @@ async function serveFile(ctx: Context, server: FileServer, request: FastifyReque
   const fault = ctx.faults.files(server, authorization !== undefined);
   if (fault?.latencyMs) await sleep(fault.latencyMs);
   if (fault?.drop) return dropConnection(request, reply);
-  if (fault?.status) return sendError(reply, fault.status, "fault switched on for testing");
+  if (fault?.status) return sendFaultStatus(reply, fault.status);
 
   // Players stream without a header; a download sends one, and then it must be the right one.
   if (
@@ -70,24 +83,70 @@ async function serveFile(ctx: Context, server: FileServer, request: FastifyReque
     if (verdict === "expired") return sendError(reply, 403, "the signed address has expired");
     if (verdict !== "valid") return sendError(reply, 403, "missing or wrong signature");
   }
+  if (rest.length === 0 || rest.some((segment) => segment.startsWith("."))) {
+    return sendError(reply, 404, "no such file");
+  }
 
   const relative = rest.join("/");
-  const root = await rootHolding(ctx, server, relative);
-  if (fault && (fault.dropAfterBytes !== undefined || fault.bytesPerSecond)) {
-    return sendFaulty(reply, root, relative, fault);
+  const file = path.join(rootHolding(ctx, server, relative), relative);
+  const stat = await fs.promises.stat(file).catch(() => undefined);
+  if (!stat?.isFile()) return sendError(reply, 404, "no such file");
+  const facts = await ctx.fileFacts.of(file, stat);
+  const plan = planFileReply(request.method, request.headers, stat.size, facts);
+
+  reply.header("accept-ranges", "bytes");
+  reply.header("etag", facts.etag);
+  reply.header("last-modified", facts.lastModified);
+  if (plan.status === 412) return sendError(reply, 412, "the file is not the version asked for");
+  if (plan.status === 416) {
+    reply.header("content-range", `bytes */${stat.size}`);
+    return sendError(reply, 416, "the range lies outside the file");
   }
-  reply.header("cache-control", signed ? "private, max-age=3600" : "public, max-age=300");
-  // @fastify/send answers ranges, ETags and conditional requests, and keeps the path inside root.
-  return reply.sendFile(relative, root, { cacheControl: false, dotfiles: "deny" });
+  const faulty = fault && (fault.dropAfterBytes !== undefined || fault.bytesPerSecond);
+  reply.header(
+    "cache-control",
+    faulty ? "no-store" : signed ? "private, max-age=3600" : "public, max-age=300",
+  );
+  if (plan.status === 304) return reply.code(304).send();
+
+  const { start, end } = plan.status === 206 ? plan : { start: 0, end: stat.size - 1 };
+  const length = end - start + 1;
+  reply.code(plan.status);
+  reply.header("content-type", mimeTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream");
+  reply.header("content-length", length);
+  reply.header("repr-digest", facts.reprDigest);
+  if (plan.status === 206) reply.header("content-range", `bytes ${start}-${end}/${stat.size}`);
+
+  if (request.method === "HEAD") return reply.send();
+  if (faulty) return sendFaulty(reply, file, start, length, fault);
+  if (length <= inMemoryLimit) return reply.send(await readSlice(file, start, length));
+  return reply.send(fs.createReadStream(file, { start, end, highWaterMark: streamPiece }));
 }
 
 /** Test files shadow seeded ones, so a test can add a file to a shared, read-only media folder. */
-async function rootHolding(ctx: Context, server: FileServer, relative: string): Promise<string> {
-  const seeded = serverRoot(ctx.mediaDir, server);
-  if (!ctx.testMode) return seeded;
-  const extra = serverRoot(ctx.extraDir, server);
-  const found = await fs.promises.stat(path.join(extra, relative)).catch(() => undefined);
-  return found?.isFile() ? extra : seeded;
+function rootHolding(ctx: Context, server: FileServer, relative: string): string {
+  const added =
+    ctx.testMode &&
+    server === "media" &&
+    ctx.extraFiles.some((f) => relative === `products/catalog/${f.sku}/${f.folder}/${f.fileName}`);
+  return serverRoot(added ? ctx.extraDir : ctx.mediaDir, server);
+}
+
+/** `length` bytes of a file from `start`, in one buffer; fails when the file is shorter. */
+async function readSlice(file: string, start: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(length);
+  const handle = await fs.promises.open(file);
+  try {
+    let done = 0;
+    while (done < length) {
+      const { bytesRead } = await handle.read(buffer, done, length - done, start + done);
+      if (bytesRead === 0) throw new Error(`${file} ended before byte ${start + length}`);
+      done += bytesRead;
+    }
+    return buffer;
+  } finally {
+    await handle.close();
+  }
 }
 
 function waitForDrain(res: ServerResponse): Promise<void> {
@@ -102,21 +161,21 @@ function waitForDrain(res: ServerResponse): Promise<void> {
   });
 }
 
-/** Sends a file slowly or cut short, by hand: the ordinary path would answer too well. */
-async function sendFaulty(reply: FastifyReply, root: string, relative: string, fault: FileFault) {
-  const file = path.join(root, relative);
-  if (!file.startsWith(root + path.sep)) return sendError(reply, 400, "malformed path");
-  const stat = await fs.promises.stat(file).catch(() => undefined);
-  if (!stat?.isFile()) return sendError(reply, 404, "no such file");
-
+/**
+ * Sends the planned bytes slowly or cut short, by hand: the ordinary path would answer too well.
+ * The headers are the ordinary ones, so a cut reply promises all it was going to send.
+ */
+async function sendFaulty(
+  reply: FastifyReply,
+  file: string,
+  start: number,
+  length: number,
+  fault: FileFault,
+) {
   reply.hijack();
   const res = reply.raw;
-  res.writeHead(200, {
-    "content-type": mimeTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream",
-    "content-length": stat.size,
-    "cache-control": "no-store",
-  });
-  const limit = Math.min(fault.dropAfterBytes ?? stat.size, stat.size);
+  res.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders);
+  const limit = Math.min(fault.dropAfterBytes ?? length, length);
   const rate = fault.bytesPerSecond;
   // Small pieces when throttled, so a client sees progress reports while the transfer crawls.
   const piece = rate ? Math.max(1, Math.min(64 * 1024, Math.ceil(rate / 10))) : 64 * 1024;
@@ -125,7 +184,7 @@ async function sendFaulty(reply: FastifyReply, root: string, relative: string, f
     let sent = 0;
     while (sent < limit && !res.destroyed) {
       const buffer = Buffer.alloc(Math.min(piece, limit - sent));
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, sent);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, start + sent);
       if (bytesRead === 0) break;
       sent += bytesRead;
       if (!res.write(buffer.subarray(0, bytesRead))) await waitForDrain(res);
@@ -134,6 +193,6 @@ async function sendFaulty(reply: FastifyReply, root: string, relative: string, f
   } finally {
     await handle.close();
   }
-  if (limit < stat.size) res.destroy();
+  if (limit < length) res.destroy();
   else res.end();
 }

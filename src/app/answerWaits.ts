@@ -50,11 +50,6 @@ export class AnswerWaits {
     this.waits.clear();
   }
 
-  /** How many waits are open. */
-  get open(): number {
-    return this.waits.size;
-  }
-
   private close(wait: Wait): boolean {
     if (!wait.open) return false;
     wait.open = false;

@@ -20,7 +20,7 @@ function tracked() {
 }
 
 describe("the progress of a product", () => {
-  it("sums its files' bytes as their sizes become known, estimating the others from them", () => {
+  it("sums its files' bytes as their sizes become known, estimating the others from them, and counts files as shares", () => {
     const { progress } = tracked();
     progress.track("A", tasks("queued", "queued", "queued"));
     expect(progress.of("A")).toMatchObject({ loaded: 0, total: 0, fraction: 0 });
@@ -38,6 +38,8 @@ describe("the progress of a product", () => {
     progress.fileStarted("A", 1);
     progress.report("A", 1, 2 * MB, 20 * MB);
     expect(progress.of("A")).toMatchObject({ loaded: 12 * MB, total: 45 * MB, exact: false });
+    // A bigger file than the first does not set the share of the product back.
+    expect(progress.of("A")?.fraction).toBeCloseTo(1.1 / 3);
     progress.report("A", 1, 20 * MB, 20 * MB);
     progress.fileDone("A", 1);
     progress.track("A", tasks("downloaded", "downloaded", "queued"));
@@ -52,7 +54,7 @@ describe("the progress of a product", () => {
     expect(progress.of("A")?.fraction).toBe(0.5);
     progress.fileStarted("A", 2);
     progress.report("A", 2, 1 * MB, 4 * MB);
-    expect(progress.of("A")).toMatchObject({ loaded: 9 * MB, total: 16 * MB });
+    expect(progress.of("A")).toMatchObject({ loaded: 9 * MB, total: 16 * MB, fraction: 2.25 / 4 });
     progress.report("A", 2, 4 * MB, 4 * MB);
     progress.fileDone("A", 2);
     progress.track("A", tasks("downloaded", "downloaded", "downloaded", "queued"));

@@ -13,7 +13,11 @@ export interface ProductProgress {
   /** The product's size in bytes: exact once every file's size is known, else estimated from those known. */
   total: number;
   exact: boolean;
-  /** From 0 to 1. */
+  /**
+   * From 0 to 1, each file an equal share: sizes come to be known one file at
+   * a time, and a share by bytes would drop whenever a bigger file than those
+   * before came along.
+   */
   fraction: number;
   /** Over the last few seconds; undefined before there is enough to tell, or when bytes stopped coming. */
   bytesPerSecond: number | undefined;
@@ -105,7 +109,8 @@ export class DownloadProgress {
     const doneUnknown = Math.max(0, this.filesDone - this.sizes.size);
     const loaded = this.sizesSum + doneUnknown * average + (current?.loaded ?? 0);
     const total = knownBytes + Math.max(0, this.files - known) * average;
-    const fraction = total > 0 ? Math.min(1, loaded / total) : this.filesDone / this.files;
+    const ofCurrent = current && currentTotal > 0 ? Math.min(1, current.loaded / currentTotal) : 0;
+    const fraction = Math.min(1, (this.filesDone + ofCurrent) / this.files);
     const speed = this.speed();
     return {
       loaded: Math.round(loaded),

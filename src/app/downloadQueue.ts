@@ -1,3 +1,4 @@
+import type { ProductApiResult } from "../api/productApi.ts";
 import { keypath } from "../core/keypath.ts";
 import type { TransferError } from "../platform/fileTransfer.ts";
 import { AnswerWaits } from "./answerWaits.ts";
@@ -87,17 +88,13 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
   const queue = () => state.get<Product[]>("productsToDownload") ?? [];
   const tracker = () => state.get<DownloadTask[]>("currentProductDownloadTracker") ?? [];
   const taskStatus = (index: number) => keypath("currentProductDownloadTracker", index, "downloadStatus");
+  const isQueued = (sku: string) => queue().some((product) => String(product?.productSKU) === sku);
   const headSku = () => {
     const head = queue()[0];
     return head ? String(head.productSKU) : undefined;
   };
 
-  const partials = partialFileSweeper(
-    platform.fileTransfer,
-    DOWNLOAD_ROOT,
-    (sku) => queue().some((product) => String(product?.productSKU) === sku),
-    log,
-  );
+  const partials = partialFileSweeper(platform.fileTransfer, DOWNLOAD_ROOT, isQueued, log);
   // Whatever takes a product out of the queue (done, cleared, removed, deleted, no longer owned) lets its partial files go.
   state.observe(
     "productsToDownload",
@@ -214,7 +211,7 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
       },
       () => {
         // A transfer stopped because its product left the queue may have left a partial file.
-        if (!queue().some((product) => String(product?.productSKU) === sku)) partials.sweepSoon();
+        if (!isQueued(sku)) partials.sweepSoon();
       },
     );
   };
@@ -307,22 +304,20 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
       }
       const fileName = fileNameFromRemoteURL(url);
       // Signed just before its own transfer: a signature made earlier could expire on the way.
-      const sign = () =>
-        awaitAnswer<{ error: boolean; body?: any }>(
-          token,
-          "signing",
-          (answer) => root.productAPI.signURL(sku, url, answer),
-          (result) => {
-            const signed = result.body?.url;
-            if (!result.error && typeof signed === "string" && signed !== "") {
-              startTransfer(token, sku, index, signed, fileName);
-            } else {
-              countFailure({}, queueApi.downloadFile);
-            }
-          },
-          queueApi.downloadFile,
-        );
-      sign();
+      awaitAnswer<ProductApiResult>(
+        token,
+        "signing",
+        (answer) => root.productAPI.signURL(sku, url, answer),
+        (result) => {
+          const signed = result.body?.url;
+          if (!result.error && typeof signed === "string" && signed !== "") {
+            startTransfer(token, sku, index, signed, fileName);
+          } else {
+            countFailure({}, queueApi.downloadFile);
+          }
+        },
+        queueApi.downloadFile,
+      );
     },
 
     productDoneDownloading() {

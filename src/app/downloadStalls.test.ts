@@ -188,7 +188,7 @@ describe("no silent stall: every answer the queue waits for has a limit", () => 
     },
   );
 
-  it("leaves a running transfer to the platform's idle limit, however long it takes", async () => {
+  it("never cuts a slow transfer that keeps receiving, and counts one the platform finds stalled", async () => {
     const { root, platform } = await signingOutstanding();
     await answerSigning(platform);
     const transfer = platform.fileTransfer.current();
@@ -196,12 +196,14 @@ describe("no silent stall: every answer the queue waits for has a limit", () => 
       transfer.progress(second * 1000, 10_000_000);
       await advance(platform, 20_000);
     }
-    // Not even minutes without a byte end it here.
-    await advance(platform, 5 * 60_000);
     expect(transfer.done).toBe(false);
     expect(tries(root)).toBe(0);
-    transfer.complete();
-    await flush();
-    expect(root.state.get("downloadedItems.A")).toBe("downloaded");
+
+    // No byte for the idle limit: the platform fails it as stalled, and that is one failed transfer.
+    await advance(platform, ANSWER_LIMIT_MS);
+    expect(transfer.done).toBe(true);
+    expect(tries(root)).toBe(1);
+    expect(statuses(root)).toEqual(["queued"]);
+    expect(signing(platform)).toHaveLength(1);
   });
 });

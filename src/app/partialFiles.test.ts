@@ -61,6 +61,23 @@ describe("partial files of interrupted transfers", () => {
     expect(sweeps).toEqual([kept("B")]);
   });
 
+  it("at start, on the device: the queued product's partial file stays for its resume, the others go", async () => {
+    const partial = (sku: string) => ({
+      target: ["VellomiTV", "downloads", sku, "v.mp4"],
+      data: "half",
+      record: undefined,
+    });
+    const { platform } = await libraryOf([A, B], {
+      stored: { productsToDownload: JSON.stringify([B]) },
+      prepare: (p) => {
+        for (const sku of ["A", "B"])
+          p.fileTransfer.partials.set(JSON.stringify(partial(sku).target), partial(sku));
+      },
+    });
+    await flush();
+    expect([...platform.fileTransfer.partials.values()].map((p) => p.target[2])).toEqual(["B"]);
+  });
+
   it("go with the products that leave the queue: finished, removed, cleared", async () => {
     const { root, platform, sweeps } = await client();
     expect(sweeps).toEqual([[]]);

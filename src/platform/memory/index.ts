@@ -52,6 +52,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const other = options.tabOf;
   const rawStore = new MemoryStore(clock, other?.rawStore.entries);
   const fileSystem = other?.fileSystem ?? new MemoryFileSystem();
+  const storage = new MemoryDeviceStorage();
   return {
     device,
     network: new MemoryNetwork(options.connectionType),
@@ -60,8 +61,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     tabLock: new MemoryTabLock(other?.tabLock.tabs),
     http: new MemoryHttp(),
     fileSystem,
-    fileTransfer: new MemoryFileTransfer(fileSystem),
-    storage: new MemoryDeviceStorage(),
+    fileTransfer: new MemoryFileTransfer(fileSystem, { clock, storage }),
+    storage,
     mediaCache: new MemoryMediaCache(),
     media: new MemoryMediaElements(),
     images: new MemoryImageLoader(),
@@ -75,8 +76,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 export { MemoryClock, MemoryConsole } from "./clock.ts";
 export { MemoryDevice, MemoryNetwork } from "./device.ts";
 export { MemoryDeviceStorage } from "./deviceStorage.ts";
+export { MemoryFileServer } from "./fileServer.ts";
 export { MemoryFileSystem } from "./fileSystem.ts";
-export { MemoryFileTransfer, MemoryTransfer } from "./fileTransfer.ts";
+export { MemoryFileTransfer, type MemoryPartial, MemoryTransfer } from "./fileTransfer.ts";
 export { MemoryHttp, PendingRequest } from "./http.ts";
 export { MemoryFlipBook, MemoryFlipBooks, MemoryImageLoader } from "./images.ts";
 export { MemoryMediaCache, MemoryMediaElement, MemoryMediaElements } from "./media.ts";
