@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
+import type { LoggedRequest } from "../server/testRoutes.ts";
 import { type SpawnedChromium, spawnChromium } from "./browser.ts";
 import { expect, expectScene, type Sandbox, signIn, startSandbox, TABLET } from "./harness.ts";
 import { badgeOf, downloadProducts, fileTransfers } from "./library.ts";
@@ -16,6 +17,7 @@ const PARADE = {
   files: 3,
   folder: "media/products/catalog/VEL-103/rewrapped-media",
 };
+const ORCHARD = { sku: "VEL-101", name: "apple Orchard Adventures" };
 const MAZE = {
   sku: "EBK-802",
   name: "marble Maze Book",
@@ -46,6 +48,8 @@ afterAll(async () => {
 
 /** Starts Chromium on the test's profile and opens the client in it. */
 async function startBrowser(): Promise<Page> {
+  // One Chromium per profile: a second one would hand its page to the first and leave.
+  await browser?.close();
   browser = await spawnChromium(profile);
   const page = browser.context.pages()[0] ?? (await browser.context.newPage());
   await page.setViewportSize(TABLET);
@@ -118,9 +122,20 @@ function leftUnfinished(page: Page): Promise<string[]> {
   });
 }
 
-/** SHA-256 of the sandbox's own copy of a file. */
-async function serverDigest(folder: string, name: string): Promise<string> {
-  const bytes = await readFile(path.join(sandbox.server.mediaDir, folder, name));
+/**
+ * The file transfers that began after `moment`. The sandbox runs in this
+ * process, on the same clock; a transfer cut off by a kill is logged only
+ * once the server sees its connection close, which may come after the kill.
+ */
+function transfersSince(moment: number, log: LoggedRequest[]): LoggedRequest[] {
+  return fileTransfers(log).filter((r) => r.startedAt > moment);
+}
+
+/** SHA-256 of the sandbox's own copy of a file in its demo media, or of one a test added. */
+async function serverDigest(folder: string, name: string, added = false): Promise<string> {
+  // Files that tests add live apart from the demo media, under the sandbox's data folder.
+  const base = added ? path.join(sandbox.server.dataDir, "test-files") : sandbox.server.mediaDir;
+  const bytes = await readFile(path.join(base, folder, name));
   return createHash("sha256").update(bytes).digest("hex");
 }
 
@@ -151,15 +166,15 @@ describe("a crash of the whole browser", () => {
     const done = tasks(atKill).filter((t) => t.downloadStatus === "downloaded");
     expect(done.map((t) => t.productSKU)).toEqual([PARADE.sku]);
     expect(typeof atKill.userLoginToken).toBe("string");
-    await sandbox.resetRequests();
     await sandbox.resetFaults();
 
+    const restarted = performance.now();
     page = await startBrowser();
     await expectScene(page, "content");
     await expect.poll(() => badgeOf(page, PARADE.name), { timeout: 40_000 }).toBe("Downloaded");
     await expect.poll(() => badgeOf(page, MAZE.name), { timeout: 40_000 }).toBe("Downloaded");
 
-    const fetched = fileTransfers(await sandbox.requests()).map((r) => r.path);
+    const fetched = transfersSince(restarted, await sandbox.requests()).map((r) => r.path);
     for (const task of done) expect(fetched).not.toContain(new URL(task.remoteUrl).pathname);
     for (const product of [PARADE, MAZE]) {
       const digests = await storedDigests(page, product.sku);
@@ -176,6 +191,48 @@ describe("a crash of the whole browser", () => {
       [MAZE.sku]: "downloaded",
     });
     // No product is queued any more, so no partial file may be left.
+    expect(await leftUnfinished(page)).toEqual([]);
+  }, 180_000);
+
+  it("goes on with a large file from what was on disk at the kill, asking only for the rest", async () => {
+    const bytes = 24_000_000;
+    const big = "orchard-long-take.mp4";
+    const added = await fetch(`${sandbox.url}/__test/big-file`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ sku: ORCHARD.sku, fileName: big, bytes, listedAs: big }),
+    });
+    expect(added.ok).toBe(true);
+    let page = await startBrowser();
+    // Signed in already where the test before ran.
+    await page.locator('.page[data-scene="content"], .page[data-scene="loginScreen"]').waitFor();
+    if ((await page.locator(".page").getAttribute("data-scene")) === "loginScreen") await signIn(page);
+    await sandbox.faults({ files: { downloadsOnly: true, bytesPerSecond: 4_000_000 } });
+    await downloadProducts(page, ORCHARD.name);
+    // Each file is an equal share of the bar: at three quarters, half of the big file is in,
+    // well past the transfer's first flush of it.
+    const shown = () =>
+      page
+        .locator(".tile [role='progressbar']")
+        .first()
+        .getAttribute("aria-valuenow")
+        .catch(() => null);
+    await expect.poll(async () => Number(await shown()), { timeout: 30_000 }).toBeGreaterThanOrEqual(75);
+    await browser?.kill();
+    await sandbox.faults({ files: {} });
+
+    const restarted = performance.now();
+    page = await startBrowser();
+    await expect.poll(() => badgeOf(page, ORCHARD.name), { timeout: 40_000 }).toBe("Downloaded");
+    const asked = transfersSince(restarted, await sandbox.requests()).filter((r) =>
+      r.path.endsWith(`/${big}`),
+    );
+    const from = Number(/^bytes=(\d+)-$/.exec(asked[0]?.range ?? "")?.[1] ?? 0);
+    expect(asked[0]?.status).toBe(206);
+    expect(from).toBeGreaterThan(0);
+    const digests = await storedDigests(page, ORCHARD.sku);
+    const folder = `media/products/catalog/${ORCHARD.sku}/rewrapped-media`;
+    expect(digests[big]).toBe(await serverDigest(folder, big, true));
     expect(await leftUnfinished(page)).toEqual([]);
   }, 180_000);
 });
