@@ -1,5 +1,6 @@
 import { resolveSettings } from "./app/settings.ts";
 import { startClient } from "./app/startup.ts";
+import { showOpenElsewhere } from "./components/OpenElsewhere.tsx";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { registerServiceWorker } from "./platform/web/serviceWorker.ts";
 
@@ -19,6 +20,8 @@ startClient({
   platform: createWebPlatform(),
   settings: resolveSettings(location.origin, await loadConfig()),
   loadScreens: () => import("./components/screenLayer.tsx").then((m) => m.createScreenLayer(container)),
+  // In the first chunk: a tab that waits for another shows it without loading the screens.
+  showOpenElsewhere: (useHere) => showOpenElsewhere(container, useHere),
 });
 
 // The app shell opens offline after one online visit.
