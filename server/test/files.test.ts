@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SandboxServer } from "../app.ts";
@@ -341,11 +342,16 @@ describe("a client that goes away in the middle of a big file", () => {
     const whole = await get(server, target(url));
     expect(whole.status).toBe(200);
 
-    const leaving = new AbortController();
-    const cut = await fetch(url, { signal: leaving.signal });
-    await cut.body?.getReader().read();
-    leaving.abort();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A client that reads the first piece and drops the connection.
+    await new Promise<void>((resolve, reject) => {
+      const cut = http.get({ host: "127.0.0.1", port: server.port, path: target(url) }, (res) => {
+        res.once("data", () => {
+          cut.destroy();
+          setTimeout(resolve, 200);
+        });
+      });
+      cut.on("error", (error) => (cut.destroyed ? undefined : reject(error)));
+    });
 
     const again = await get(server, target(url));
     expect(again.status).toBe(200);
