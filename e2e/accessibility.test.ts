@@ -177,6 +177,19 @@ describe("what the screens tell assistive technology", () => {
     expect(await orchard.getAttribute("aria-pressed")).toBe("false");
     await orchard.click();
     expect(await orchard.getAttribute("aria-pressed")).toBe("true");
+    // Leaving selection mode makes the tiles plain buttons again; coming back finds them all unmarked.
+    await app.page.keyboard.press("Escape");
+    await expect.poll(() => orchard.getAttribute("aria-pressed")).toBeNull();
+    await bar(app.page).getByRole("button", { name: "Downloads" }).click();
+    await expect.poll(() => orchard.getAttribute("aria-pressed")).toBe("false");
+    const toggles = app.page.locator(".library .tile-name");
+    expect(await toggles.count()).toBeGreaterThan(10);
+    expect(await app.page.locator('.library .tile-name[aria-pressed="false"]').count()).toBe(
+      await toggles.count(),
+    );
+    await orchard.click();
+    await orchard.click();
+    expect(await orchard.getAttribute("aria-pressed")).toBe("false");
     await app.page.keyboard.press("Escape");
 
     await bar(app.page).getByRole("button", { name: "Search" }).click();

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useCallback, useLayoutEffect } from "preact/hooks";
+import { useCallback, useLayoutEffect, useRef } from "preact/hooks";
 import { LibraryController } from "../app/library.ts";
 import type { Bucket, Grouping, Product } from "../app/types.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
@@ -30,6 +30,17 @@ export function Content() {
   useLayoutEffect(() => () => screen.dispose(), [screen]);
   const shown = useKeypath<Grouping>("products2display");
   const selecting = useKeypath<boolean>("downloadSelect") === true;
+  const shownRows = useRef<HTMLElement>(null);
+  // Selection mode makes every tile a toggle. Its state goes onto the buttons
+  // here, in one pass, rather than by drawing every tile of a long library again.
+  useLayoutEffect(() => {
+    for (const tile of shownRows.current?.querySelectorAll(".tile") ?? []) {
+      const button = tile.querySelector(".tile-name");
+      if (!button) continue;
+      if (selecting) button.setAttribute("aria-pressed", String(tile.classList.contains("tile--selected")));
+      else button.removeAttribute("aria-pressed");
+    }
+  }, [selecting]);
   const offline = useKeypath<boolean>("offlineMode") === true;
   const opening = useKeypath<Product>("opening", screen.opener.local);
   const heading = (
@@ -40,7 +51,11 @@ export function Content() {
 
   if (!shown || root.numberOfProductRows() === 0) return <NoProducts heading={heading} />;
   return (
-    <section class={`library${selecting ? " library--selecting" : ""}`} aria-labelledby="library-heading">
+    <section
+      ref={shownRows}
+      class={`library${selecting ? " library--selecting" : ""}`}
+      aria-labelledby="library-heading"
+    >
       {heading}
       {(Object.entries(shown) as Array<[Bucket, Record<string, Product>]>).map(([bucket, group]) => (
         <ProductRow

@@ -9,7 +9,10 @@ export interface TileProps {
   coverUrl: string;
   /** Passed apart from the product, whose record changes in place, so a tile redraws only when they change. */
   selected: boolean;
-  /** Selection mode: a tap marks the product, so the tile is a toggle. */
+  /**
+   * Selection mode: a tap marks the product, so the tile is a toggle. A switch
+   * of the mode alone redraws no tile: the library marks the buttons itself.
+   */
   selecting?: boolean;
   /** The tap's product is being opened: the tile stays pressed, with a spinner. */
   opening?: boolean;
@@ -31,7 +34,6 @@ export class ProductTile extends Component<TileProps> {
     return (
       next.product !== now.product ||
       next.selected !== now.selected ||
-      next.selecting !== now.selecting ||
       next.opening !== now.opening ||
       next.status !== now.status ||
       next.coverUrl !== now.coverUrl ||
