@@ -223,6 +223,13 @@ describe("what the screens tell assistive technology", () => {
       await page.locator(".tile-badge--queued").evaluate((b) => getComputedStyle(b).borderTopColor),
     ).toBe("rgb(255, 255, 255)");
     expect(await violations(page)).toEqual([]);
+
+    // The mark of a failed download keeps its red, on a white disc.
+    await bed.sandbox.faults({ files: { downloadsOnly: true, status: 503 } });
+    const failed = page.getByRole("img", { name: "Download failed" });
+    await failed.first().waitFor({ timeout: 40_000 });
+    await page.getByRole("alertdialog").getByRole("button").click();
+    expect(await contrast(page, ".tile-badge--failed")).toBeGreaterThanOrEqual(3);
   });
 
   it("shows the offline banner under the bar while offline, read out once, and gives its height to the page", async () => {

@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
-import rateLimit from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   type Context,
   dropConnection,
@@ -9,11 +8,16 @@ import {
   productFolderUrl,
   publicOrigin,
   sendError,
+  sendFaultStatus,
+  sendTooMany,
   sleep,
+  tryAgainIn,
 } from "./context.ts";
+import { HashQueue, QueueBusy } from "./hashQueue.ts";
 import { hashPassword, sameText, verifyPassword } from "./passwords.ts";
 import { checkSignableUrl } from "./paths.ts";
 import { publisherId } from "./settings.ts";
+import { SignInGuard } from "./signInGuard.ts";
 import type { ProductRow } from "./store.ts";
 import { BadRequest, boolean, type Fields, number, productRef, record, text, token } from "./validate.ts";
 
@@ -25,14 +29,6 @@ export function apiRequestName(request: FastifyRequest): string {
   if (!route.endsWith("/legacyAPI")) return "unknown";
   const body = request.body as Fields | undefined;
   return typeof body?.action === "string" ? body.action : "legacyAPI";
-}
-
-/** The address a sign-in is for, when the request is a readable sign-in. */
-function signInAddress(request: FastifyRequest): string | undefined {
-  const body = request.body as Fields | undefined;
-  if (body?.action !== "authenticateUser") return undefined;
-  const data = body.data as Fields | undefined;
-  return typeof data?.userEmail === "string" ? data.userEmail.trim().toLowerCase() : undefined;
 }
 
 function wireProduct(p: ProductRow) {
@@ -117,45 +113,25 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
         if (fault.drop) return dropConnection(request, reply);
         if (fault.nonJson)
           return reply.code(200).type("text/html").send("<html><body>Bad gateway</body></html>");
-        if (fault.status) return sendError(reply, fault.status, "fault switched on for testing");
+        if (fault.status) return sendFaultStatus(reply, fault.status);
       });
 
-      await api.register(rateLimit, { global: false });
-
-      api.post(
-        "/legacyAPI",
-        {
-          config: {
-            rateLimit: {
-              max: settings.signInRateLimit,
-              timeWindow: settings.signInRateWindowSeconds * 1000,
-              hook: "preHandler",
-              keyGenerator: (request) => `sign-in:${signInAddress(request) ?? ""}`,
-              allowList: (request) => signInAddress(request) === undefined,
-              errorResponseBuilder: (_request, context) => ({
-                statusCode: 429,
-                errorMessage: `too many sign-in attempts for this address; try again in ${context.after}`,
-              }),
-            },
-          },
-        },
-        async (request) => {
-          const body = record(request.body, "body");
-          const action = text(body, "action", "body");
-          switch (action) {
-            case "authenticateUser":
-              return authenticateUser(body);
-            case "requestPasswordChange":
-              return requestPasswordChange(body);
-            case "chaptersForProduct":
-              return chaptersForProduct(body, publicOrigin(settings, request));
-            case "signURL":
-              return signUrl(body, publicOrigin(settings, request));
-            default:
-              throw new BadRequest(`unknown action "${action}"`);
-          }
-        },
-      );
+      api.post("/legacyAPI", async (request, reply) => {
+        const body = record(request.body, "body");
+        const action = text(body, "action", "body");
+        switch (action) {
+          case "authenticateUser":
+            return authenticateUser(body, request.ip, reply);
+          case "requestPasswordChange":
+            return requestPasswordChange(body);
+          case "chaptersForProduct":
+            return chaptersForProduct(body, publicOrigin(settings, request));
+          case "signURL":
+            return signUrl(body, publicOrigin(settings, request));
+          default:
+            throw new BadRequest(`unknown action "${action}"`);
+        }
+      });
 
       api.post("/userProductsFromPublisher", async (request) => {
         const body = record(request.body, "body");
@@ -175,12 +151,36 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
     { prefix: "/api" },
   );
 
-  async function authenticateUser(body: Fields) {
+  // Only sign-ins are limited: a book signs one address per page, all at once, on the same route.
+  const guard = new SignInGuard({
+    failuresPerAddressAndClient: settings.signInRateLimit,
+    attemptsPerClient: settings.signInClientRateLimit,
+    attemptsInAll: settings.signInGlobalRateLimit,
+    windowSeconds: settings.signInRateWindowSeconds,
+  });
+  const hashes = new HashQueue();
+
+  async function authenticateUser(body: Fields, client: string, reply: FastifyReply) {
     const data = record(body.data, "data");
     const email = text(data, "userEmail", "data");
     const password = text(data, "password", "data");
+    const address = email.trim().toLowerCase();
+    const refusal = guard.admit(address, client);
+    if (refusal) return sendTooMany(reply, refusal.retryAfterSeconds, refusal.message);
     const customer = store.customerByEmail(email);
-    const ok = await verifyPassword(password, customer?.passwordHash ?? absentHash);
+    let ok: boolean;
+    try {
+      ok = await hashes.run(() => verifyPassword(password, customer?.passwordHash ?? absentHash));
+    } catch (err) {
+      if (!(err instanceof QueueBusy)) throw err;
+      // No password was checked, so no failure counts against the address.
+      return sendTooMany(
+        reply,
+        err.retryAfterSeconds,
+        `The sign-in service is busy. ${tryAgainIn(err.retryAfterSeconds)}`,
+      );
+    }
+    guard.settle(address, client, ok && customer !== undefined);
     if (!ok || !customer) return { authenticated: false };
     return { authenticated: true, userLoginToken: store.createSession(customer.id) };
   }

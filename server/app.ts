@@ -1,13 +1,17 @@
 import path from "node:path";
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerApi } from "./api.ts";
 import { demoAccounts } from "./catalogue.ts";
 import { type ClientConfig, clientConfig, registerClient } from "./client.ts";
 import { type Context, jsonErrorHandler, sendError } from "./context.ts";
+import { registerCors } from "./cors.ts";
 import { Faults } from "./faults.ts";
 import { registerFiles } from "./files.ts";
+import { requestSerializer } from "./requestLog.ts";
 import { ensureMedia } from "./seed/media.ts";
+import { ServedFiles } from "./servedFiles.ts";
 import { defaultClientDir, defaultDataDir, resolveSettings, type Settings } from "./settings.ts";
 import { loadSigningKey, UrlSigner } from "./signing.ts";
 import { databaseFile, Store } from "./store.ts";
@@ -35,8 +39,10 @@ export interface ServerOptions {
   settings?: Partial<Settings>;
   /** Where the server's own lines go (media generation, password-reset notes). Default: nowhere. */
   log?: (line: string) => void;
-  /** Log every request through Fastify's logger. Default false. */
+  /** Log every request through Fastify's logger, signatures left out. Default false. */
   logRequests?: boolean;
+  /** Where the request log goes. Default: standard output. */
+  requestLogStream?: { write(line: string): void };
 }
 
 /** A running sandbox publisher. */
@@ -59,6 +65,10 @@ export interface SandboxServer {
   /** Stops listening, closes the database and removes files that tests added. */
   close(): Promise<void>;
 }
+
+/** The client's code, styles, pages and the JSON replies and files; nothing else is compressed. */
+const compressedTypes =
+  /^(?:text\/(?:html|css|javascript)|application\/(?:javascript|json|manifest\+json))\s*(?:;|$)/;
 
 /** Request bodies are small JSON records; anything bigger is refused before it is read. */
 const bodyLimit = 16 * 1024;
@@ -87,6 +97,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Sandbox
       store,
       signer: new UrlSigner(loadSigningKey(dataDir, settings.signingSecret), settings.signedUrlTtlSeconds),
       faults: new Faults(),
+      servedFiles: new ServedFiles(),
       testMode,
       mediaDir,
       extraDir: path.join(dataDir, "test-files"),
@@ -98,17 +109,27 @@ export async function createServer(options: ServerOptions = {}): Promise<Sandbox
 
     app = Fastify({
       bodyLimit,
-      logger: options.logRequests ? { level: "info" } : false,
+      logger: options.logRequests
+        ? { level: "info", serializers: { req: requestSerializer }, stream: options.requestLogStream }
+        : false,
       // Broken escapes and the like, refused by the router before any route runs.
       frameworkErrors: (error, _request, reply) => sendError(reply, 400, error.message),
     });
     app.setErrorHandler(jsonErrorHandler(log));
     app.setNotFoundHandler((_request, reply) => sendError(reply, 404, "not found"));
+    // Before the routes, which it hooks as they are added. The file servers opt out: media does
+    // not shrink, and a ranged reply's offsets are those of the file as it lies.
+    await app.register(fastifyCompress, {
+      encodings: ["br", "gzip"],
+      customTypes: compressedTypes,
+      globalDecompression: false,
+    });
     // Only for reply.sendFile; every route picks its own root.
     await app.register(fastifyStatic, { serve: false, root: mediaDir });
 
-    // The request log hooks every route, so it goes first.
+    // The request log and the CORS headers hook every route, so they go first.
     if (testMode) registerTestRoutes(app, ctx);
+    registerCors(app, settings);
     await registerApi(app, ctx);
     registerFiles(app, ctx);
     registerClient(app, ctx);

@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Faults } from "./faults.ts";
+import type { ServedFiles } from "./servedFiles.ts";
 import type { Settings } from "./settings.ts";
 import type { UrlSigner } from "./signing.ts";
 import type { Store } from "./store.ts";
@@ -20,6 +21,8 @@ export interface Context {
   store: Store;
   signer: UrlSigner;
   faults: Faults;
+  /** What is known of the files served: digests, ETags and open descriptors, per version of each. */
+  servedFiles: ServedFiles;
   testMode: boolean;
   /** Seeded media; holds the folders "media", "vault" and "preview". */
   mediaDir: string;
@@ -59,27 +62,42 @@ export function sendError(reply: FastifyReply, status: number, message: string):
   return reply.code(status).send({ error: true, errorMessage: message });
 }
 
+/** "Try again in 14 seconds.": a wait a person can act on, never rounded to minutes. */
+export function tryAgainIn(seconds: number): string {
+  return `Try again in ${seconds} ${seconds === 1 ? "second" : "seconds"}.`;
+}
+
+/** A 429: the wait in whole seconds, as a header for programs and in the message for people. */
+export function sendTooMany(reply: FastifyReply, retryAfterSeconds: number, message: string): FastifyReply {
+  reply.header("retry-after", String(retryAfterSeconds));
+  return sendError(reply, 429, message);
+}
+
 /**
  * Every error becomes the JSON error body, with the error's own status; errors of ours (5xx) are
- * logged and answered without detail. `errorMessage` is what the rate limiter's refusals carry.
+ * logged and answered without detail.
  */
 export function jsonErrorHandler(log: (line: string) => void) {
-  return (
-    error: Error & { statusCode?: number; errorMessage?: string },
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ) => {
+  return (error: Error & { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       log(`internal error on ${request.method} ${request.routeOptions.url}: ${error.stack}`);
       return sendError(reply, status, "internal error");
     }
-    return sendError(reply, status, error.errorMessage ?? error.message);
+    return sendError(reply, status, error.message);
   };
 }
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The answer of a fault switched on to give an error status; a 429 says when to come back, as all do. */
+export function sendFaultStatus(reply: FastifyReply, status: number): FastifyReply {
+  const message = "fault switched on for testing";
+  return status === 429
+    ? sendTooMany(reply, 1, `${message}. ${tryAgainIn(1)}`)
+    : sendError(reply, status, message);
 }
 
 /** Closes the connection without an answer, as a broken network would. */

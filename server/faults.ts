@@ -44,9 +44,12 @@ export interface FileFault {
   status?: number;
   /** Close the connection without an answer. */
   drop?: boolean;
-  /** Send the headers and this many bytes of the body, then close the connection. */
+  /**
+   * Send the headers and this many bytes of the body, then close the connection. A ranged
+   * request gets the headers of its range and this many bytes of it.
+   */
   dropAfterBytes?: number;
-  /** Send the body at this rate (ranges are not served meanwhile). */
+  /** Send the body, or the range asked for, at this rate. */
   bytesPerSecond?: number;
   /** Only requests that carry an `Authorization` header, that is downloads. */
   downloadsOnly?: boolean;

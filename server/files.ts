@@ -1,9 +1,10 @@
 import fs from "node:fs";
-import type { ServerResponse } from "node:http";
+import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { type Context, dropConnection, sendError, serverRoot, sleep } from "./context.ts";
+import { type Context, dropConnection, sendError, sendFaultStatus, serverRoot, sleep } from "./context.ts";
 import type { FileFault, FileServer } from "./faults.ts";
+import { planFileReply } from "./fileReply.ts";
 import { sameText } from "./passwords.ts";
 import { decodePathSegments } from "./paths.ts";
 
@@ -15,6 +16,11 @@ const mimeTypes: Record<string, string> = {
   ".png": "image/png",
   ".txt": "text/plain; charset=utf-8",
 };
+
+/** Replies up to this size are read in one piece and sent from memory; larger ones stream. */
+const inMemoryLimit = 1024 * 1024;
+/** Pieces of a streamed file: large, so a big file moves in few reads. */
+const streamPiece = 1024 * 1024;
 
 /** Splits a raw request target into its path and query, neither decoded. */
 export function splitTarget(target: string): { rawPath: string; search: string } {
@@ -38,7 +44,14 @@ function needsSignature(server: FileServer, rest: string[]): boolean {
 
 export function registerFiles(app: FastifyInstance, ctx: Context): void {
   for (const server of ["media", "vault", "preview"] as const) {
-    app.get(`/${server}/*`, (request, reply) => serveFile(ctx, server, request, reply));
+    app.route({
+      method: ["GET", "HEAD"],
+      url: `/${server}/*`,
+      // HEAD is answered here, with the file's own length, not by running GET and dropping the body.
+      exposeHeadRoute: false,
+      compress: false,
+      handler: (request, reply) => serveFile(ctx, server, request, reply),
+    });
   }
 }
 
@@ -53,7 +66,7 @@ async function serveFile(ctx: Context, server: FileServer, request: FastifyReque
   const fault = ctx.faults.files(server, authorization !== undefined);
   if (fault?.latencyMs) await sleep(fault.latencyMs);
   if (fault?.drop) return dropConnection(request, reply);
-  if (fault?.status) return sendError(reply, fault.status, "fault switched on for testing");
+  if (fault?.status) return sendFaultStatus(reply, fault.status);
 
   // Players stream without a header; a download sends one, and then it must be the right one.
   if (
@@ -70,70 +83,101 @@ async function serveFile(ctx: Context, server: FileServer, request: FastifyReque
     if (verdict === "expired") return sendError(reply, 403, "the signed address has expired");
     if (verdict !== "valid") return sendError(reply, 403, "missing or wrong signature");
   }
+  if (rest.length === 0 || rest.some((segment) => segment.startsWith("."))) {
+    return sendError(reply, 404, "no such file");
+  }
 
   const relative = rest.join("/");
-  const root = await rootHolding(ctx, server, relative);
-  if (fault && (fault.dropAfterBytes !== undefined || fault.bytesPerSecond)) {
-    return sendFaulty(reply, root, relative, fault);
+  const file = path.join(rootHolding(ctx, server, relative), relative);
+  const stat = await ctx.servedFiles.stat(file);
+  if (!stat) return sendError(reply, 404, "no such file");
+  const facts = await ctx.servedFiles.of(file, stat);
+  const plan = planFileReply(request.method, request.headers, stat.size, facts);
+
+  reply.header("accept-ranges", "bytes");
+  reply.header("etag", facts.etag);
+  reply.header("last-modified", facts.lastModified);
+  if (plan.status === 412) return sendError(reply, 412, "the file is not the version asked for");
+  if (plan.status === 416) {
+    reply.header("content-range", `bytes */${stat.size}`);
+    return sendError(reply, 416, "the range lies outside the file");
   }
-  reply.header("cache-control", signed ? "private, max-age=3600" : "public, max-age=300");
-  // @fastify/send answers ranges, ETags and conditional requests, and keeps the path inside root.
-  return reply.sendFile(relative, root, { cacheControl: false, dotfiles: "deny" });
+  const faulty = fault && (fault.dropAfterBytes !== undefined || fault.bytesPerSecond);
+  reply.header(
+    "cache-control",
+    faulty ? "no-store" : signed ? "private, max-age=3600" : "public, max-age=300",
+  );
+  if (plan.status === 304) return reply.code(304).send();
+
+  const { start, end } = plan.status === 206 ? plan : { start: 0, end: stat.size - 1 };
+  const length = end - start + 1;
+  reply.code(plan.status);
+  reply.header("content-type", mimeTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream");
+  reply.header("content-length", length);
+  reply.header("repr-digest", facts.reprDigest);
+  if (plan.status === 206) reply.header("content-range", `bytes ${start}-${end}/${stat.size}`);
+
+  if (request.method === "HEAD") return reply.send();
+  const read = (from: number, bytes: number) => ctx.servedFiles.read(file, stat, from, bytes);
+  if (faulty) return sendFaulty(reply, read, start, length, fault);
+  if (length <= inMemoryLimit) return reply.send(await read(start, length));
+  // The descriptor stays open for as long as the stream reads from it.
+  await ctx.servedFiles.open(file, stat).use(
+    (fd) =>
+      new Promise<void>((resolve) => {
+        const stream = fs.createReadStream("", {
+          fd,
+          autoClose: false,
+          start,
+          end,
+          highWaterMark: streamPiece,
+        });
+        stream.once("close", () => resolve());
+        reply.send(stream);
+      }),
+  );
+  return reply;
 }
 
 /** Test files shadow seeded ones, so a test can add a file to a shared, read-only media folder. */
-async function rootHolding(ctx: Context, server: FileServer, relative: string): Promise<string> {
-  const seeded = serverRoot(ctx.mediaDir, server);
-  if (!ctx.testMode) return seeded;
-  const extra = serverRoot(ctx.extraDir, server);
-  const found = await fs.promises.stat(path.join(extra, relative)).catch(() => undefined);
-  return found?.isFile() ? extra : seeded;
+function rootHolding(ctx: Context, server: FileServer, relative: string): string {
+  const added =
+    ctx.testMode &&
+    server === "media" &&
+    ctx.extraFiles.some((f) => relative === `products/catalog/${f.sku}/${f.folder}/${f.fileName}`);
+  return serverRoot(added ? ctx.extraDir : ctx.mediaDir, server);
 }
 
-function waitForDrain(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off("drain", done);
-      res.off("close", done);
-      resolve();
-    };
-    res.on("drain", done);
-    res.on("close", done);
-  });
+/** Resolves once `bytes` are handed to the system, so a cut after them still delivers them. */
+function written(res: ServerResponse, bytes: Buffer): Promise<void> {
+  return new Promise((resolve) => res.write(bytes, () => resolve()));
 }
 
-/** Sends a file slowly or cut short, by hand: the ordinary path would answer too well. */
-async function sendFaulty(reply: FastifyReply, root: string, relative: string, fault: FileFault) {
-  const file = path.join(root, relative);
-  if (!file.startsWith(root + path.sep)) return sendError(reply, 400, "malformed path");
-  const stat = await fs.promises.stat(file).catch(() => undefined);
-  if (!stat?.isFile()) return sendError(reply, 404, "no such file");
-
+/**
+ * Sends the planned bytes slowly or cut short, by hand: the ordinary path would answer too well.
+ * The headers are the ordinary ones, so a cut reply promises all it was going to send.
+ */
+async function sendFaulty(
+  reply: FastifyReply,
+  read: (start: number, length: number) => Promise<Buffer>,
+  start: number,
+  length: number,
+  fault: FileFault,
+) {
   reply.hijack();
   const res = reply.raw;
-  res.writeHead(200, {
-    "content-type": mimeTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream",
-    "content-length": stat.size,
-    "cache-control": "no-store",
-  });
-  const limit = Math.min(fault.dropAfterBytes ?? stat.size, stat.size);
+  res.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders);
+  const limit = Math.min(fault.dropAfterBytes ?? length, length);
   const rate = fault.bytesPerSecond;
   // Small pieces when throttled, so a client sees progress reports while the transfer crawls.
   const piece = rate ? Math.max(1, Math.min(64 * 1024, Math.ceil(rate / 10))) : 64 * 1024;
-  const handle = await fs.promises.open(file);
-  try {
-    let sent = 0;
-    while (sent < limit && !res.destroyed) {
-      const buffer = Buffer.alloc(Math.min(piece, limit - sent));
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, sent);
-      if (bytesRead === 0) break;
-      sent += bytesRead;
-      if (!res.write(buffer.subarray(0, bytesRead))) await waitForDrain(res);
-      if (rate) await sleep((bytesRead / rate) * 1000);
-    }
-  } finally {
-    await handle.close();
+  let sent = 0;
+  while (sent < limit && !res.destroyed) {
+    const bytes = await read(start + sent, Math.min(piece, limit - sent));
+    sent += bytes.length;
+    await written(res, bytes);
+    if (rate) await sleep((bytes.length / rate) * 1000);
   }
-  if (limit < stat.size) res.destroy();
+  if (limit < length) res.destroy();
   else res.end();
 }

@@ -1,22 +1,33 @@
 import { createServer } from "./app.ts";
-import { repoRoot, settingsFromEnv } from "./settings.ts";
+import { repoRoot, SettingsError, settingsFromEnv } from "./settings.ts";
 
 // `npm start` runs this after building the client; `npm run dev` adds the Vite dev server in
 // front, with hot reload, proxying the sandbox's routes to it.
 const dev = process.argv.includes("--dev");
-const env = settingsFromEnv();
 
-const server = await createServer({
-  port: env.port,
-  host: env.host,
-  dataDir: env.dataDir,
-  mediaDir: env.mediaDir,
-  clientDir: env.clientDir,
-  testMode: env.testMode,
-  settings: env.settings,
-  log: (line) => console.log(line),
-  logRequests: process.env.LOG_REQUESTS === "1",
-});
+/** A setting the server cannot start with is told plainly, without a stack trace. */
+async function start() {
+  try {
+    const env = settingsFromEnv();
+    return await createServer({
+      port: env.port,
+      host: env.host,
+      dataDir: env.dataDir,
+      mediaDir: env.mediaDir,
+      clientDir: env.clientDir,
+      testMode: env.testMode,
+      settings: env.settings,
+      log: (line) => console.log(line),
+      logRequests: process.env.LOG_REQUESTS === "1",
+    });
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    console.error(`The sandbox publisher cannot start: ${err.message}`);
+    process.exit(1);
+  }
+}
+
+const server = await start();
 
 const shown = server.settings.publicUrl ?? `http://localhost:${server.port}`;
 let open = `${shown}/`;

@@ -28,15 +28,29 @@ export interface Settings {
    * so a dev proxy or any port works without configuration.
    */
   publicUrl: string | undefined;
+  /**
+   * The origin of a client page served from elsewhere ("https://host[:port]"), which the API and
+   * the file servers then answer across origins (CORS). Env `CLIENT_ORIGIN`. Unset: only pages of
+   * this server's own origin use it.
+   */
+  clientOrigin: string | undefined;
   /** Key of the URL signatures. Env `SIGNING_SECRET`. Unset: a random key kept in the data folder. */
   signingSecret: string | undefined;
   /** How long a signed URL stays valid, in seconds. Env `SIGNED_URL_TTL_SECONDS`. */
   signedUrlTtlSeconds: number;
   /** Password of the demo customers. Env `DEMO_PASSWORD`. */
   demoPassword: string;
-  /** Sign-in attempts allowed per e-mail address and window. Env `SIGN_IN_RATE_LIMIT`. */
+  /**
+   * Wrong passwords allowed for one e-mail address from one client address per window; past
+   * them that client's sign-ins for that address are refused until the window ends. Env
+   * `SIGN_IN_RATE_LIMIT`.
+   */
   signInRateLimit: number;
-  /** Length of the sign-in rate-limit window, in seconds. Env `SIGN_IN_RATE_WINDOW_SECONDS`. */
+  /** Sign-in attempts allowed from one client address per window. Env `SIGN_IN_CLIENT_RATE_LIMIT`. */
+  signInClientRateLimit: number;
+  /** Sign-in attempts allowed from everywhere together per window. Env `SIGN_IN_GLOBAL_RATE_LIMIT`. */
+  signInGlobalRateLimit: number;
+  /** Length of the sign-in rate-limit windows, in seconds. Env `SIGN_IN_RATE_WINDOW_SECONDS`. */
   signInRateWindowSeconds: number;
 }
 
@@ -46,10 +60,13 @@ export const defaultSettings: Settings = {
   supportPageUrl: undefined,
   downloadCredentials: "vellomi:offline-downloads",
   publicUrl: undefined,
+  clientOrigin: undefined,
   signingSecret: undefined,
   signedUrlTtlSeconds: 6 * 60 * 60,
   demoPassword: "vellomi-demo",
   signInRateLimit: 30,
+  signInClientRateLimit: 60,
+  signInGlobalRateLimit: 600,
   signInRateWindowSeconds: 60,
 };
 
@@ -58,18 +75,39 @@ export const defaultDataDir = path.join(repoRoot, ".data");
 /** Where `npm run build` puts the client. */
 export const defaultClientDir = path.join(repoRoot, "dist");
 
+/** A setting the server cannot start with; the message says which and why. */
+export class SettingsError extends Error {}
+
+/** Shorter secrets are too easy to guess; the random one made when none is set has 64 characters. */
+const minSecretLength = 32;
+
 /** Checks merged settings and brings them into the form the server uses. */
 export function resolveSettings(overrides: Partial<Settings> = {}): Settings {
   const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
   const settings: Settings = { ...defaultSettings, ...defined };
   if (settings.publicUrl !== undefined)
     settings.publicUrl = normaliseOrigin(settings.publicUrl, "PUBLIC_URL");
-  if (!settings.downloadCredentials.includes(":")) {
-    throw new Error("DOWNLOAD_CREDENTIALS must have the form user:password");
+  if (settings.clientOrigin !== undefined)
+    settings.clientOrigin = normaliseOrigin(settings.clientOrigin, "CLIENT_ORIGIN");
+  if (settings.signingSecret !== undefined && [...settings.signingSecret].length < minSecretLength) {
+    throw new SettingsError(
+      `SIGNING_SECRET must be at least ${minSecretLength} characters long, it has ${[...settings.signingSecret].length}; ` +
+        "leave it unset to have a random one made and kept in the data folder",
+    );
   }
-  for (const key of ["signedUrlTtlSeconds", "signInRateLimit", "signInRateWindowSeconds"] as const) {
+  if (!settings.downloadCredentials.includes(":")) {
+    throw new SettingsError("DOWNLOAD_CREDENTIALS must have the form user:password");
+  }
+  for (const key of [
+    "signedUrlTtlSeconds",
+    "signInRateLimit",
+    "signInClientRateLimit",
+    "signInGlobalRateLimit",
+    "signInRateWindowSeconds",
+  ] as const) {
     const value = settings[key];
-    if (!Number.isInteger(value) || value <= 0) throw new Error(`${key} must be a whole number above 0`);
+    if (!Number.isInteger(value) || value <= 0)
+      throw new SettingsError(`${key} must be a whole number above 0`);
   }
   return settings;
 }
@@ -79,12 +117,12 @@ function normaliseOrigin(value: string, name: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`${name} must be an absolute http(s) URL, got "${value}"`);
+    throw new SettingsError(`${name} must be an absolute http(s) URL, got "${value}"`);
   }
   if (url.protocol !== "http:" && url.protocol !== "https:")
-    throw new Error(`${name} must use http or https`);
+    throw new SettingsError(`${name} must use http or https`);
   if (url.pathname !== "/" || url.search || url.hash) {
-    throw new Error(`${name} must be an origin without a path, such as https://media.example.org`);
+    throw new SettingsError(`${name} must be an origin without a path, such as https://media.example.org`);
   }
   return url.origin;
 }
@@ -103,7 +141,7 @@ export interface EnvConfig {
 function envInt(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const raw = env[name];
   if (raw === undefined || raw === "") return undefined;
-  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
   return Number(raw);
 }
 
@@ -115,7 +153,7 @@ function envText(env: NodeJS.ProcessEnv, name: string): string | undefined {
 /** Reads the server's settings from environment variables; unset or empty ones keep their defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   const port = envInt(env, "PORT") ?? 8080;
-  if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
+  if (port > 65535) throw new SettingsError(`PORT must be at most 65535, got ${port}`);
   return {
     port,
     host: envText(env, "HOST") ?? "127.0.0.1",
@@ -129,10 +167,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig
       supportPageUrl: envText(env, "SUPPORT_PAGE_URL"),
       downloadCredentials: envText(env, "DOWNLOAD_CREDENTIALS"),
       publicUrl: envText(env, "PUBLIC_URL"),
+      clientOrigin: envText(env, "CLIENT_ORIGIN"),
       signingSecret: envText(env, "SIGNING_SECRET"),
       signedUrlTtlSeconds: envInt(env, "SIGNED_URL_TTL_SECONDS"),
       demoPassword: envText(env, "DEMO_PASSWORD"),
       signInRateLimit: envInt(env, "SIGN_IN_RATE_LIMIT"),
+      signInClientRateLimit: envInt(env, "SIGN_IN_CLIENT_RATE_LIMIT"),
+      signInGlobalRateLimit: envInt(env, "SIGN_IN_GLOBAL_RATE_LIMIT"),
       signInRateWindowSeconds: envInt(env, "SIGN_IN_RATE_WINDOW_SECONDS"),
     },
   };

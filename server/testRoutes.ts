@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -54,18 +55,25 @@ function describe(request: FastifyRequest, status: number, seq: number): LoggedR
   return entry;
 }
 
-/** Writes `bytes` of a repeating pattern; fast enough for files of hundreds of megabytes. */
-async function writeFileOfSize(file: string, bytes: number): Promise<void> {
+/**
+ * Writes `bytes` of a repeating pattern, fast enough for files of hundreds of megabytes, and
+ * gives its SHA-256, so the first download of a big file does not wait for it to be read again.
+ */
+async function writeFileOfSize(file: string, bytes: number): Promise<Buffer> {
   const block = Buffer.alloc(1024 * 1024);
   for (let i = 0; i < block.length; i++) block[i] = i % 251;
+  const hash = createHash("sha256");
   const handle = await fs.promises.open(file, "w");
   try {
     for (let written = 0; written < bytes; written += block.length) {
-      await handle.write(block, 0, Math.min(block.length, bytes - written));
+      const piece = block.subarray(0, Math.min(block.length, bytes - written));
+      await handle.write(piece);
+      hash.update(piece);
     }
   } finally {
     await handle.close();
   }
+  return hash.digest();
 }
 
 /** Removes everything tests added. */
@@ -125,7 +133,9 @@ export function registerTestRoutes(app: FastifyInstance, ctx: Context): void {
     }
     const dir = path.join(serverRoot(ctx.extraDir, "media"), "products", "catalog", sku, folder);
     await fs.promises.mkdir(dir, { recursive: true });
-    await writeFileOfSize(path.join(dir, fileName), bytes);
+    const file = path.join(dir, fileName);
+    const digest = await writeFileOfSize(file, bytes);
+    ctx.servedFiles.prime(file, await fs.promises.stat(file), digest);
     const entry: ExtraFile = { sku, folder, fileName };
     if (typeof body.listedAs === "string") entry.listedAs = body.listedAs;
     const previous = ctx.extraFiles.findIndex(

@@ -1,13 +1,15 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import type { ResumeRecord } from "../../src/platform/rangedResume.ts";
 import { FILES_DIR, INCOMING_DIR } from "../../src/platform/web/opfs.ts";
 import type { TransferEvent } from "./fixture/main.ts";
 import { useHarness } from "./harness.ts";
-import { digestOf } from "./routes.ts";
+import { type BytesRequest, digestOf } from "./routes.ts";
 
 const harness = useHarness();
 
 beforeEach(async () => {
   await harness.page.evaluate(() => window.fixture.opfs.clear());
+  await bytesLog();
 });
 
 const TARGET = ["VellomiTV", "downloads", "S7", "film.mp4"];
@@ -28,6 +30,30 @@ function ends(events: TransferEvent[]) {
 
 function progress(events: TransferEvent[]) {
   return events.flatMap((e) => (e.kind === "progress" ? [e.progress] : []));
+}
+
+const MiB = 1 << 20;
+
+/** The requests /bytes answered since the last call. */
+async function bytesLog(): Promise<BytesRequest[]> {
+  return (await fetch(`${harness.origin}/bytes-log`)).json() as Promise<BytesRequest[]>;
+}
+
+const partialNames = async () => (await names([INCOMING_DIR])) ?? [];
+
+/** The resume records beside the partial files. */
+async function records(): Promise<Array<ResumeRecord & { file: string }>> {
+  const files = (await partialNames()).filter((name) => name.endsWith(".resume"));
+  const texts = await harness.page.evaluate(
+    ({ dir, files }) => Promise.all(files.map((file) => window.fixture.opfs.readText([dir, file]))),
+    { dir: INCOMING_DIR, files },
+  );
+  return texts.flatMap((text, i) => (text ? [{ ...JSON.parse(text), file: files[i] }] : []));
+}
+
+/** The record of `target`. */
+async function record(target = TARGET): Promise<(ResumeRecord & { file: string }) | undefined> {
+  return (await records()).find((r) => r.target.join("/") === target.join("/"));
 }
 
 const digest = (path: string[]) => harness.page.evaluate((path) => window.fixture.opfs.digest(path), path);
@@ -112,14 +138,27 @@ describe("web file transfer", () => {
     expect(await names([INCOMING_DIR])).toEqual([]);
   });
 
-  it("ends an aborted transfer in an abort, with no file and no temporary file left", async () => {
-    const events = await download(`/bytes?n=${8 << 20}&chunk=131072&pause=5`, TARGET, {}, 1 << 20);
+  it("ends an aborted transfer in an abort with no file in place, keeping what it stored for the next one", async () => {
+    const url = `/bytes?n=${8 * MiB}&chunk=131072&pause=5&digest=1`;
+    const events = await download(url, TARGET, {}, 2 * MiB);
     expect(ends(events)).toEqual([{ kind: "failure", reason: "abort", message: "aborted" }]);
-    const last = progress(events).at(-1);
-    expect(last?.loaded).toBeLessThan(8 << 20);
+    const last = progress(events).at(-1)?.loaded ?? 0;
+    expect(last).toBeLessThan(8 * MiB);
     expect(await digest([FILES_DIR, ...TARGET])).toBeNull();
     expect(await names([FILES_DIR, ...TARGET.slice(0, -1)])).toEqual([]);
-    expect(await names([INCOMING_DIR])).toEqual([]);
+    expect(await partialNames()).toHaveLength(2);
+
+    const again = await download(url.replace("&pause=5", ""));
+    expect(ends(again).map((e) => e.kind)).toEqual(["complete"]);
+    expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(8 * MiB, 1));
+    const [, resumed] = await bytesLog();
+    // Whole buffers only: the one being filled goes with the aborted read.
+    const offset = Number(/^bytes=(\d+)-$/.exec(resumed?.range ?? "")?.[1]);
+    expect(offset % MiB).toBe(0);
+    expect(offset).toBeGreaterThanOrEqual(MiB);
+    expect(resumed).toMatchObject({ ifRange: `"n${8 * MiB}s1"`, status: 206 });
+    expect(progress(again)[0]).toEqual({ loaded: offset, total: 8 * MiB });
+    expect(await partialNames()).toEqual([]);
   });
 
   it("keeps a running transfer's file out of sight until it is whole", async () => {
@@ -139,21 +178,34 @@ describe("web file transfer", () => {
     }, INCOMING_DIR);
     expect(during.listing).toEqual({ ok: true, value: [] });
     expect(during.lookup).toEqual({ ok: false, code: 1 });
-    // It is being written, only elsewhere.
-    expect(during.incoming).toHaveLength(1);
+    // It is being written, only elsewhere, with its resume record beside it.
+    expect(during.incoming).toEqual([expect.stringMatching(/\.part$/), expect.stringMatching(/\.resume$/)]);
     expect(during.after.ok && during.after.value.map((e) => e.name)).toEqual(["slow.bin"]);
   });
 
-  it("fails a connection cut mid-body as a network failure and keeps the old file whole", async () => {
+  it("fails a connection cut mid-body as a network failure, keeps the old file whole and goes on from the cut", async () => {
     await download("/bytes?n=4000&seed=6");
-    const events = await download(`/bytes?n=${3 << 20}&cut=${1 << 20}`);
+    const size = 3 * MiB + 5000;
+    const events = await download(`/bytes?n=${size}&cut=${2 * MiB + 70000}`);
     expect(ends(events)).toEqual([expect.objectContaining({ kind: "failure", reason: "network" })]);
     expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(4000, 6));
     const listing = await harness.page.evaluate(() =>
       window.fixture.fs.list(["VellomiTV", "downloads", "S7"]),
     );
     expect(listing.ok && listing.value.map((e) => e.name)).toEqual(["film.mp4"]);
-    expect(await names([INCOMING_DIR])).toEqual([]);
+    const { offset } = (await record()) ?? { offset: 0 };
+    // Whole buffers only: the one being filled goes with the failed read.
+    expect(offset % MiB).toBe(0);
+    expect(offset).toBeGreaterThan(0);
+
+    const again = await download(`/bytes?n=${size}`);
+    expect(ends(again).map((e) => e.kind)).toEqual(["complete"]);
+    expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(size, 1));
+    expect((await bytesLog()).slice(1)).toEqual([
+      expect.objectContaining({ status: 200 }),
+      expect.objectContaining({ range: `bytes=${offset}-`, ifRange: `"n${size}s1"`, status: 206 }),
+    ]);
+    expect(progress(again)[0]).toEqual({ loaded: offset, total: size });
   });
 
   it("replaces the file of an earlier download of the same target", async () => {
@@ -179,22 +231,48 @@ describe("web file transfer", () => {
     expect(ends(events)).toEqual([expect.objectContaining({ kind: "failure", reason: "network" })]);
   });
 
-  it("sweeps away what transfers of an earlier visit left unfinished", async () => {
+  it("discards the partial files of the targets turned down, and those nothing can resume, but never a running one", async () => {
+    const kept = ["K", "kept.bin"];
+    const dropped = ["D", "dropped.bin"];
+    for (const target of [kept, dropped]) {
+      const events = await download(`/bytes?n=${3 * MiB}&cut=${2 * MiB}`, target);
+      expect(ends(events).map((e) => e.kind === "failure" && e.reason)).toEqual(["network"]);
+    }
     await harness.page.evaluate(async (dir) => {
-      const incoming = await (await navigator.storage.getDirectory()).getDirectoryHandle(dir, {
-        create: true,
-      });
-      const writable = await (
-        await incoming.getFileHandle("left-over.part", { create: true })
-      ).createWritable();
-      await writable.write("half a file");
-      await writable.close();
+      // Left by an earlier version of the client: no record, so nothing can resume it.
+      await window.fixture.opfs.writeText([dir, "left-over.part"], "half a file");
     }, INCOMING_DIR);
-    await harness.page.reload();
-    await harness.page.waitForFunction(() => "fixture" in window);
-    const events = await download("/bytes?n=10", ["S1", "x.bin"]);
-    expect(ends(events).map((e) => e.kind)).toEqual(["complete"]);
-    expect(await names([INCOMING_DIR])).toEqual([]);
+    expect(await partialNames()).toHaveLength(5);
+    const outcome = await harness.page.evaluate(
+      async ({ kept }) => {
+        const { transfers } = window.fixture;
+        const running = transfers.start("/bytes?n=2000000&chunk=65536&pause=5", ["R", "running.bin"]);
+        while (!transfers.events(running).some((e) => e.kind === "progress")) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        await transfers.discard([kept]);
+        const { opfs } = window.fixture;
+        const during = await opfs.names(["incoming"]);
+        return { during, events: await transfers.ended(running) };
+      },
+      { kept },
+    );
+    expect(ends(outcome.events).map((e) => e.kind)).toEqual(["complete"]);
+    // The kept target's pair and the running one's pair.
+    expect(outcome.during).toHaveLength(4);
+    expect(await partialNames()).toHaveLength(2);
+    const keptAt = (await record(kept))?.offset;
+    expect(keptAt).toBeGreaterThan(0);
+    const log = await bytesLog();
+    for (const [target, expected] of [
+      [kept, `bytes=${keptAt}-`],
+      [dropped, undefined],
+    ] as const) {
+      await download(`/bytes?n=${3 * MiB}`, [...target]);
+      expect((await bytesLog())[0]?.range).toBe(expected);
+      expect(await digest([FILES_DIR, ...target])).toBe(digestOf(3 * MiB, 1));
+    }
+    expect(log).toHaveLength(3);
   });
 
   it("ends every transfer exactly once, also when several run at once and one is aborted twice", async () => {
@@ -221,5 +299,272 @@ describe("web file transfer", () => {
       const events = all[id - 1] ?? [];
       expect(events.findIndex((e) => e.kind !== "progress")).toBe(events.length - 1);
     }
+  });
+});
+
+describe("web file transfer: going on from a partial file", () => {
+  const SIZE = 3 * MiB + 777;
+  const CUT = 2 * MiB + 100;
+  const DATE = "Wed, 01 Jan 2025 00:00:00 GMT";
+
+  /**
+   * Leaves a partial file of `first` cut short, then downloads `second`;
+   * returns the requests of the second, with the offset the partial file
+   * recorded written as OFFSET in their ranges.
+   */
+  async function resume(first: string, second: string) {
+    const cut = await download(`${first}&cut=${CUT}`);
+    expect(ends(cut).map((e) => e.kind === "failure" && e.reason)).toEqual(["network"]);
+    const offset = (await record())?.offset;
+    await bytesLog();
+    const events = await download(second);
+    const requests = (await bytesLog()).map((r) =>
+      r.range ? { ...r, range: r.range.replace(`=${offset}-`, "=OFFSET-") } : r,
+    );
+    return { events, requests, offset };
+  }
+
+  it.each([
+    {
+      name: "appends the rest to a strong ETag's partial",
+      first: `/bytes?n=${SIZE}&digest=1`,
+      second: `/bytes?n=${SIZE}&digest=1`,
+      requests: [{ range: "bytes=OFFSET-", ifRange: `"n${SIZE}s1"`, status: 206 }],
+      stored: digestOf(SIZE, 1),
+    },
+    {
+      name: "uses Last-Modified where the ETag is weak",
+      first: `/bytes?n=${SIZE}&etag=W/"w"&modified=${DATE}`,
+      second: `/bytes?n=${SIZE}&etag=W/"w"&modified=${DATE}`,
+      requests: [{ range: "bytes=OFFSET-", ifRange: DATE, status: 206 }],
+      stored: digestOf(SIZE, 1),
+    },
+    {
+      name: "asks for the whole file when the reply had no validator",
+      first: `/bytes?n=${SIZE}&etag=`,
+      second: `/bytes?n=${SIZE}&etag=`,
+      requests: [{ status: 200 }],
+      stored: digestOf(SIZE, 1),
+    },
+    {
+      name: "starts over on a 200 from a server that ignores ranges",
+      first: `/bytes?n=${SIZE}`,
+      second: `/bytes?n=${SIZE}&ranges=ignore`,
+      requests: [{ range: "bytes=OFFSET-", status: 200 }],
+      stored: digestOf(SIZE, 1),
+    },
+    {
+      name: "starts over when the file changed (another validator)",
+      first: `/bytes?n=${SIZE}&seed=1`,
+      second: `/bytes?n=${SIZE}&seed=2&digest=1`,
+      requests: [{ range: "bytes=OFFSET-", ifRange: `"n${SIZE}s1"`, status: 200 }],
+      stored: digestOf(SIZE, 2),
+    },
+    {
+      name: "asks again for the whole file when a 206 names another total",
+      first: `/bytes?n=${SIZE}&etag="same"`,
+      second: `/bytes?n=${SIZE + 10}&etag="same"`,
+      requests: [{ range: "bytes=OFFSET-", status: 206 }, { status: 200 }],
+      stored: digestOf(SIZE + 10, 1),
+    },
+    {
+      name: "asks again for the whole file when a 206 announces another digest",
+      first: `/bytes?n=${SIZE}&seed=1&etag="same"&digest=1`,
+      second: `/bytes?n=${SIZE}&seed=2&etag="same"&digest=1`,
+      requests: [{ range: "bytes=OFFSET-", status: 206 }, { status: 200 }],
+      stored: digestOf(SIZE, 2),
+    },
+    {
+      name: "asks again for the whole file after a 416",
+      first: `/bytes?n=${SIZE}&etag="same"`,
+      second: `/bytes?n=${MiB}&etag="same"`,
+      requests: [{ range: "bytes=OFFSET-", status: 416 }, { status: 200 }],
+      stored: digestOf(MiB, 1),
+    },
+  ])("$name", async ({ first, second, requests, stored }) => {
+    const { events, requests: seen, offset } = await resume(first, second);
+    // Whole buffers only: the one being filled goes with the failed read.
+    if (requests[0]?.range) expect(offset && offset % MiB).toBe(0);
+    expect(ends(events).map((e) => e.kind)).toEqual(["complete"]);
+    expect(seen).toEqual(requests.map((r) => expect.objectContaining(r)));
+    if (!requests[0]?.range) expect(seen[0]?.range).toBeUndefined();
+    expect(seen.at(-1)?.range).toBe(requests.at(-1)?.range);
+    expect(await digest([FILES_DIR, ...TARGET])).toBe(stored);
+    expect(progress(events).at(-1)?.loaded).toBe(progress(events).at(-1)?.total);
+    expect(await partialNames()).toEqual([]);
+  });
+
+  it("refuses a body whose digest differs from the announced one, keeping nothing", async () => {
+    await download("/bytes?n=3000&seed=5");
+    const events = await download(`/bytes?n=${2 * MiB}&digest=bad`);
+    expect(ends(events)).toEqual([expect.objectContaining({ kind: "failure", reason: "digest" })]);
+    expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(3000, 5));
+    expect(await partialNames()).toEqual([]);
+  });
+
+  it("checks a resumed body against the digest of the whole, and refuses bytes of two versions", async () => {
+    // The server keeps its validator while the bytes change, and says no digest
+    // the second time: only the one recorded with the first bytes can tell.
+    const { events, requests } = await resume(
+      `/bytes?n=${SIZE}&seed=1&etag="same"&digest=1`,
+      `/bytes?n=${SIZE}&seed=2&etag="same"`,
+    );
+    expect(requests).toEqual([expect.objectContaining({ range: "bytes=OFFSET-", status: 206 })]);
+    expect(ends(events)).toEqual([expect.objectContaining({ kind: "failure", reason: "digest" })]);
+    expect(await digest([FILES_DIR, ...TARGET])).toBeNull();
+    expect(await partialNames()).toEqual([]);
+    const retried = await download(`/bytes?n=${SIZE}&seed=2&etag="same"&digest=1`);
+    expect(ends(retried).map((e) => e.kind)).toEqual(["complete"]);
+    expect((await bytesLog())[0]?.range).toBeUndefined();
+    expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(SIZE, 2));
+  });
+
+  it("starts the file over when its saved hash state no longer loads", async () => {
+    const url = `/bytes?n=${SIZE}&digest=1`;
+    await download(`${url}&cut=${CUT}`);
+    const stored = await record();
+    expect(stored).toMatchObject({ total: SIZE, validator: `"n${SIZE}s1"` });
+    expect(typeof stored?.state).toBe("string");
+    const { file, ...kept } = stored as ResumeRecord & { file: string };
+    // As a state saved by another build of the hasher would be.
+    const text = JSON.stringify({ ...kept, state: btoa("not a state of this hasher") });
+    await harness.page.evaluate(({ path, text }) => window.fixture.opfs.writeText(path, text), {
+      path: [INCOMING_DIR, file],
+      text,
+    });
+    await bytesLog();
+    const events = await download(url);
+    expect(ends(events).map((e) => e.kind)).toEqual(["complete"]);
+    expect(await bytesLog()).toEqual([
+      expect.objectContaining({ range: `bytes=${kept.offset}-`, status: 206 }),
+      expect.objectContaining({ status: 200 }),
+    ]);
+    expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(SIZE, 1));
+  });
+
+  it("lets a second transfer to the same target wait for the first, and keeps the later file", async () => {
+    const ends2 = await harness.page.evaluate(async (target) => {
+      const { transfers } = window.fixture;
+      const a = transfers.start("/bytes?n=2000000&seed=1&chunk=65536&pause=2", target);
+      const b = transfers.start("/bytes?n=1500000&seed=2", target);
+      return [await transfers.ended(a), await transfers.ended(b)];
+    }, TARGET);
+    expect(ends2.map((events) => ends(events).map((e) => e.kind))).toEqual([["complete"], ["complete"]]);
+    expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(1500000, 2));
+  });
+
+  it("goes on after a reload of the page from the last flush before it", async () => {
+    const size = 40 * MiB;
+    const url = `/bytes?n=${size}&digest=1&chunk=262144&pause=4`;
+    const reachedAtReload = await harness.page.evaluate(
+      async ({ url, target }) => {
+        const { transfers } = window.fixture;
+        const id = transfers.start(url, target);
+        for (;;) {
+          const last = transfers.events(id).at(-1);
+          if (last?.kind === "progress" && last.progress.loaded >= 20 * (1 << 20))
+            return last.progress.loaded;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      },
+      { url, target: TARGET },
+    );
+    await harness.page.reload();
+    await harness.page.waitForFunction(() => "fixture" in window);
+    await bytesLog();
+    const events = await download(url.replace("&pause=4", ""));
+    expect(ends(events).map((e) => e.kind)).toEqual(["complete"]);
+    const [resumed] = await bytesLog();
+    const offset = Number(/^bytes=(\d+)-$/.exec(resumed?.range ?? "")?.[1]);
+    expect(offset % (8 * MiB)).toBe(0);
+    expect(offset).toBeGreaterThan(reachedAtReload - 8 * MiB - MiB);
+    expect(offset).toBeLessThanOrEqual(reachedAtReload);
+    expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(size, 1));
+  });
+});
+
+describe("web file transfer: space and stalls", () => {
+  /** Holds the origin's quota at `bytes` until the returned function lifts it (an override lasts as long as its session). */
+  async function quotaOf(bytes: number): Promise<() => Promise<void>> {
+    const session = await harness.context.newCDPSession(harness.page);
+    await session.send("Storage.overrideQuotaForOrigin", { origin: harness.origin, quotaSize: bytes });
+    return async () => {
+      await session.send("Storage.overrideQuotaForOrigin", { origin: harness.origin });
+      await session.detach();
+    };
+  }
+
+  it("fails a file that cannot fit before writing it, naming the space needed and free", async () => {
+    const { free } = await harness.page.evaluate(async () => {
+      const { usage = 0, quota = 0 } = await navigator.storage.estimate();
+      return { free: quota - usage };
+    });
+    // Only its length is ever sent: the transfer must not wait for the body.
+    const size = free + 5 * MiB;
+    const events = await download(`/bytes?n=${size}`);
+    const [end] = ends(events);
+    expect(end).toMatchObject({ kind: "failure", reason: "quota", needed: size });
+    expect(end?.kind === "failure" && end.free).toBeLessThan(size);
+    expect(progress(events)).toEqual([]);
+    expect(await partialNames()).toEqual([]);
+  });
+
+  it("fails a write the disk refuses as a quota failure, keeping what was stored for later", async () => {
+    const size = 8 * MiB;
+    const lift = await quotaOf(3 * MiB);
+    let events: TransferEvent[];
+    try {
+      events = await download(`/bytes?n=${size}`);
+    } finally {
+      await lift();
+    }
+    const [end] = ends(events);
+    expect(end).toMatchObject({ kind: "failure", reason: "quota" });
+    const needed = end?.kind === "failure" ? (end.needed ?? 0) : 0;
+    const stored = size - needed;
+    expect(stored % MiB).toBe(0);
+    expect(stored).toBeGreaterThan(0);
+    expect(stored).toBeLessThanOrEqual(3 * MiB);
+    expect(end?.kind === "failure" && end.free).toBeLessThan(MiB);
+    expect(await digest([FILES_DIR, ...TARGET])).toBeNull();
+
+    await bytesLog();
+    const again = await download(`/bytes?n=${size}`);
+    expect(ends(again).map((e) => e.kind)).toEqual(["complete"]);
+    expect((await bytesLog())[0]?.range).toBe(`bytes=${stored}-`);
+    expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(size, 1));
+  });
+
+  it("fails a transfer that receives nothing for the idle limit as stalled, and goes on from it", async () => {
+    const url = `/bytes?n=${3 * MiB}`;
+    const started = Date.now();
+    const events = await harness.page.evaluate(
+      ({ url, target }) => {
+        const { transfers } = window.fixture;
+        return transfers.ended(transfers.start(`${url}&hang=${1 << 20}`, target, {}, undefined, 400));
+      },
+      { url, target: TARGET },
+    );
+    expect(ends(events)).toEqual([expect.objectContaining({ kind: "failure", reason: "stalled" })]);
+    expect(Date.now() - started).toBeLessThan(5000);
+    await bytesLog();
+    const again = await download(url);
+    expect(ends(again).map((e) => e.kind)).toEqual(["complete"]);
+    expect((await bytesLog())[0]?.range).toBe(`bytes=${MiB}-`);
+    expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(3 * MiB, 1));
+  });
+
+  it("never cuts a slow transfer that keeps receiving", async () => {
+    const started = Date.now();
+    const events = await harness.page.evaluate((target) => {
+      const { transfers } = window.fixture;
+      return transfers.ended(
+        transfers.start("/bytes?n=200000&chunk=10000&pause=150", target, {}, undefined, 400),
+      );
+    }, TARGET);
+    expect(ends(events).map((e) => e.kind)).toEqual(["complete"]);
+    // Far longer in all than the idle limit.
+    expect(Date.now() - started).toBeGreaterThan(2000);
+    expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(200000, 1));
   });
 });

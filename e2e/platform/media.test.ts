@@ -135,6 +135,35 @@ describe("web image loader", () => {
 });
 
 describe("web flip book", () => {
+  it("builds a book asked for before its code has arrived once it has, hiding the pages till then", async () => {
+    const result = await harness.page.evaluate(async () => {
+      const { host, pages } = window.fixture.bookPages(4);
+      const books = new window.fixture.web.WebFlipBooks();
+      const book = books.create(
+        host,
+        pages,
+        { width: 600, height: 400, autoCenter: false, acceleration: true, elevation: 50, startPage: 1 },
+        () => {},
+      );
+      const waiting = {
+        built: host.querySelector(".stf__parent") !== null,
+        hidden: pages.map((page) => page.style.visibility),
+      };
+      await books.prepare();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const built = {
+        built: host.querySelector(".stf__parent") !== null,
+        cover: getComputedStyle(pages[0] as HTMLElement).visibility,
+      };
+      book.destroy();
+      return { waiting, built };
+    });
+    expect(result).toEqual({
+      waiting: { built: false, hidden: ["hidden", "hidden", "hidden", "hidden"] },
+      built: { built: true, cover: "visible" },
+    });
+  });
+
   it.each([
     // Pages from 1; the cover shows alone, then two at a time.
     [6, ["next", "next", "next", "previous"], [2, 4, 6, 4]],
@@ -145,6 +174,8 @@ describe("web flip book", () => {
         const { host, pages } = window.fixture.bookPages(count);
         const reported: number[] = [];
         let wake = () => {};
+        await window.fixture.platform.flipBooks.prepare();
+        await window.fixture.platform.flipBooks.prepare();
         const book = window.fixture.platform.flipBooks.create(
           host,
           pages,
@@ -190,6 +221,7 @@ describe("web flip book", () => {
     const shifts = await harness.page.evaluate(async () => {
       const { host, pages } = window.fixture.bookPages(4);
       let turned = () => {};
+      await window.fixture.platform.flipBooks.prepare();
       const book = window.fixture.platform.flipBooks.create(
         host,
         pages,
@@ -212,6 +244,7 @@ describe("web flip book", () => {
   it("opens at the start page it is given", async () => {
     const shown = await harness.page.evaluate(async () => {
       const { host, pages } = window.fixture.bookPages(8);
+      await window.fixture.platform.flipBooks.prepare();
       const book = window.fixture.platform.flipBooks.create(
         host,
         pages,

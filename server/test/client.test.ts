@@ -146,6 +146,9 @@ describe("settings", () => {
     [{ downloadCredentials: "no-colon" }],
     [{ signedUrlTtlSeconds: 0 }],
     [{ signInRateLimit: 1.5 }],
+    [{ signInClientRateLimit: 0 }],
+    [{ signInGlobalRateLimit: -1 }],
+    [{ signingSecret: "only-thirty-one-characters-long" }],
   ])("refuses to start with %j", async (settings) => {
     await expect(startTestServer({ settings })).rejects.toThrow();
   });

@@ -1,4 +1,6 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SandboxServer } from "../app.ts";
 import { UrlSigner } from "../signing.ts";
@@ -8,6 +10,7 @@ import {
   fields,
   get,
   mediaFile,
+  postJson,
   request,
   sampleVideo,
   signed,
@@ -215,5 +218,113 @@ describe("paths that try to leave their folder", () => {
   it("does not serve HEAD or GET outside the three servers' folders", async () => {
     const answer = await request(server, "HEAD", "/media/");
     expect(answer.status).toBe(400);
+  });
+});
+
+describe("validators and digests", () => {
+  const video = () => fs.readFileSync(videoFile);
+  const digestOf = (bytes: Buffer) => `sha-256=:${createHash("sha256").update(bytes).digest("base64")}:`;
+  const lastModified = () => fs.statSync(videoFile).mtime.toUTCString();
+
+  it("gives a whole file and any range of it the same strong ETag, its date and the whole file's digest", async () => {
+    const whole = await get(server, target(signedVideo));
+    const part = await get(server, target(signedVideo), { range: "bytes=1000-1999" });
+    const head = await request(server, "HEAD", target(signedVideo));
+    expect(whole.headers.etag).toMatch(/^"[A-Za-z0-9_-]{20,}"$/);
+    for (const answer of [whole, part, head]) {
+      expect(answer.headers.etag).toBe(whole.headers.etag);
+      expect(answer.headers["last-modified"]).toBe(lastModified());
+      expect(answer.headers["repr-digest"]).toBe(digestOf(video()));
+    }
+    expect(part.status).toBe(206);
+    expect(part.body.equals(video().subarray(1000, 2000))).toBe(true);
+    expect(head.status).toBe(200);
+    expect(Number(head.headers["content-length"])).toBe(video().length);
+    expect(head.body.length).toBe(0);
+  });
+
+  it("gives every product file of both servers, and the covers, a digest of its own", async () => {
+    const page = "/vault/products/catalog/EBK-801/bookPages/EBK-801_3.jpg";
+    const cover = "/preview/static/previews/VEL-101/VEL-101_image_cover.png";
+    const answers = [
+      await get(server, target(await signed(server, demo, "EBK-801", `${server.url}${page}`))),
+      await get(server, cover),
+    ];
+    for (const [answer, file] of [
+      [answers[0], mediaFile("vault", "products", "catalog", "EBK-801", "bookPages", "EBK-801_3.jpg")],
+      [answers[1], mediaFile("preview", "static", "previews", "VEL-101", "VEL-101_image_cover.png")],
+    ] as const) {
+      expect(answer?.status).toBe(200);
+      expect(answer?.headers["repr-digest"]).toBe(digestOf(fs.readFileSync(file)));
+    }
+    expect(answers[0]?.headers.etag).not.toBe(answers[1]?.headers.etag);
+  });
+
+  it.each([
+    ["the ETag", (etag: string) => etag, 206],
+    ["the date", () => lastModified(), 206],
+    ["the ETag made weak", (etag: string) => `W/${etag}`, 200],
+    ["another ETag", () => '"not-this-one"', 200],
+    ["another date", () => new Date(Date.now() - 86_400_000).toUTCString(), 200],
+  ])("answers a range under If-Range with %s with %i", async (_, validator, status) => {
+    // A date names one version only once a second has passed since it; the media may be new.
+    const age = Date.now() - fs.statSync(videoFile).mtimeMs;
+    if (age < 1100) await new Promise((resolve) => setTimeout(resolve, 1100 - age));
+    const etag = String((await get(server, target(signedVideo))).headers.etag);
+    const answer = await get(server, target(signedVideo), {
+      range: "bytes=5000-",
+      "if-range": validator(etag),
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body.equals(status === 206 ? video().subarray(5000) : video())).toBe(true);
+    if (status === 206)
+      expect(answer.headers["content-range"]).toBe(`bytes 5000-${video().length - 1}/${video().length}`);
+    else expect(answer.headers["content-range"]).toBeUndefined();
+  });
+
+  it("answers a range past the end with 416 and the file's size", async () => {
+    const answer = await get(server, target(signedVideo), { range: `bytes=${video().length}-` });
+    expect(answer.status).toBe(416);
+    expect(answer.headers["content-range"]).toBe(`bytes */${video().length}`);
+    expect(fields(answer).error).toBe(true);
+  });
+
+  it("works the digest out afresh when a file changes, and its ETag with it", async () => {
+    const made = await postJson(server, "/__test/big-file", {
+      sku: "VEL-101",
+      fileName: "changing.mp4",
+      bytes: 300_000,
+    });
+    const url = target(await signed(server, demo, "VEL-101", String(fields(made).url)));
+    const onDisk = path.join(
+      server.dataDir,
+      "test-files",
+      "media",
+      "products",
+      "catalog",
+      "VEL-101",
+      "rewrapped-media",
+      "changing.mp4",
+    );
+    try {
+      const before = await get(server, url);
+      expect(before.headers["repr-digest"]).toBe(digestOf(fs.readFileSync(onDisk)));
+      // The same size, other bytes, written behind the server's back.
+      const changed = Buffer.alloc(300_000, 7);
+      fs.writeFileSync(onDisk, changed);
+      const after = await get(server, url);
+      expect(after.body.equals(changed)).toBe(true);
+      expect(after.headers["repr-digest"]).toBe(digestOf(changed));
+      expect(after.headers.etag).not.toBe(before.headers.etag);
+      // A resume from the old version's validator gets the new file whole.
+      const resumed = await get(server, url, {
+        range: "bytes=1000-",
+        "if-range": String(before.headers.etag),
+      });
+      expect(resumed.status).toBe(200);
+      expect(resumed.body.equals(changed)).toBe(true);
+    } finally {
+      await postJson(server, "/__test/faults/reset", {});
+    }
   });
 });

@@ -48,17 +48,25 @@ export interface Answer {
 
 /**
  * One HTTP request with the target sent exactly as given: fetch would normalise "..", "%2e%2e"
- * and the like before they reach the server.
+ * and the like before they reach the server. `from` is the loopback address it comes from
+ * (any of 127.0.0.0/8), so tests can be several clients.
  */
 export function request(
   server: SandboxServer,
   method: string,
   target: string,
-  options: { headers?: Record<string, string>; body?: string | Buffer } = {},
+  options: { headers?: Record<string, string>; body?: string | Buffer; from?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: "127.0.0.1", port: server.port, method, path: target, headers: options.headers },
+      {
+        host: "127.0.0.1",
+        port: server.port,
+        method,
+        path: target,
+        headers: options.headers,
+        localAddress: options.from,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));

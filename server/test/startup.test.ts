@@ -1,8 +1,10 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createServer, type SandboxServer } from "../app.ts";
+import { repoRoot } from "../settings.ts";
 import {
   fields,
   get,
@@ -94,5 +96,48 @@ describe("the media folder", () => {
       /not made by/,
     );
     expect(fs.readFileSync(path.join(mediaDir, "holiday.mp4"), "utf8")).toBe("someone's own file");
+  });
+});
+
+describe("a signing secret from the environment", () => {
+  const run = (secret: string) =>
+    spawnSync(process.execPath, ["--import", "tsx", path.join(repoRoot, "server", "main.ts")], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: "0",
+        DATA_DIR: tempDir("sandbox-secret-"),
+        MEDIA_DIR: testMediaDir,
+        SIGNING_SECRET: secret,
+      },
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+
+  it("of fewer than 32 characters stops the server before it starts, saying why", () => {
+    const result = run("x".repeat(31));
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain("SIGNING_SECRET must be at least 32 characters long, it has 31");
+    expect(result.stderr).not.toMatch(/\bat .*\.ts:\d+/);
+    expect(result.stdout).not.toContain("listening");
+  });
+
+  it("of 32 characters is taken, and signs what the server serves", async () => {
+    const secret = "y".repeat(32);
+    const server = await createServer({
+      port: 0,
+      dataDir: tempDir("sandbox-secret-"),
+      mediaDir: testMediaDir,
+      clientDir: null,
+      settings: { signingSecret: secret },
+    });
+    try {
+      const file = "/media/products/catalog/VEL-101/rewrapped-media/apple-orchard.mp4";
+      const url = target(await signed(server, await signIn(server), "VEL-101", `${server.url}${file}`));
+      expect((await get(server, url)).status).toBe(200);
+      expect(fs.existsSync(path.join(server.dataDir, "signing-secret"))).toBe(false);
+    } finally {
+      await server.close();
+    }
   });
 });

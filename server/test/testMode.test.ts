@@ -86,6 +86,15 @@ describe("API faults", () => {
     expect(fields(answer).error).toBe(true);
   });
 
+  it("says when to come back in a 429 it is switched to give, as every 429 of the sandbox does", async () => {
+    await setFaults({ api: { status: 429, only: ["userProductsFromPublisher"] }, files: { status: 429 } });
+    for (const answer of [await productList(), await get(server, signedVideo)]) {
+      expect(answer.status).toBe(429);
+      expect(answer.headers["retry-after"]).toBe("1");
+      expect(fields(answer).errorMessage).toMatch(/ Try again in 1 second\.$/);
+    }
+  });
+
   it("answers with a body that is not JSON", async () => {
     await setFaults({ api: { nonJson: true } });
     const answer = await productList();
@@ -144,6 +153,33 @@ describe("signing faults", () => {
   });
 });
 
+/** A reply that may end early: what arrived, and whether it was all the headers promised. */
+function cutShort(headers: Record<string, string>) {
+  return new Promise<{
+    status: number;
+    promised: number;
+    contentRange: string | undefined;
+    bytes: Buffer;
+    completed: boolean;
+  }>((resolve, reject) => {
+    const req = http.get({ host: "127.0.0.1", port: server.port, path: signedVideo, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("error", () => {});
+      res.on("close", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          promised: Number(res.headers["content-length"]),
+          contentRange: res.headers["content-range"],
+          bytes: Buffer.concat(chunks),
+          completed: res.complete,
+        }),
+      );
+    });
+    req.on("error", reject);
+  });
+}
+
 describe("file faults", () => {
   const download = () => get(server, signedVideo, { authorization: credentials });
   const stream = () => get(server, signedVideo);
@@ -168,36 +204,64 @@ describe("file faults", () => {
 
   it("cuts a transfer short after some bytes", async () => {
     await setFaults({ files: { dropAfterBytes: 1000 } });
-    const received = await new Promise<{
-      status: number;
-      promised: number;
-      bytes: Buffer;
-      completed: boolean;
-    }>((resolve, reject) => {
-      const req = http.get(
-        { host: "127.0.0.1", port: server.port, path: signedVideo, headers: { authorization: credentials } },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (chunk: Buffer) => chunks.push(chunk));
-          res.on("error", () => {});
-          res.on("close", () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              promised: Number(res.headers["content-length"]),
-              bytes: Buffer.concat(chunks),
-              completed: res.complete,
-            }),
-          );
-        },
-      );
-      req.on("error", reject);
-    });
+    const received = await cutShort({ authorization: credentials });
     const file = fs.readFileSync(videoFile);
     // The headers promise the whole file; the connection ends after 1000 bytes of it.
     expect(received.status).toBe(200);
     expect(received.promised).toBe(file.length);
     expect(received.completed).toBe(false);
     expect(received.bytes.equals(file.subarray(0, 1000))).toBe(true);
+  });
+
+  it("cuts a resumed transfer after some bytes of the range it asked for", async () => {
+    const file = fs.readFileSync(videoFile);
+    const etag = String((await stream()).headers.etag);
+    await setFaults({ files: { dropAfterBytes: 700 } });
+    const received = await cutShort({ authorization: credentials, range: "bytes=20000-", "if-range": etag });
+    // The headers promise the rest of the file from the offset; 700 bytes of it arrive.
+    expect(received.status).toBe(206);
+    expect(received.contentRange).toBe(`bytes 20000-${file.length - 1}/${file.length}`);
+    expect(received.promised).toBe(file.length - 20000);
+    expect(received.completed).toBe(false);
+    expect(received.bytes.equals(file.subarray(20000, 20700))).toBe(true);
+  });
+
+  it("cuts the whole file instead when the resume's validator no longer holds", async () => {
+    await setFaults({ files: { dropAfterBytes: 700 } });
+    const received = await cutShort({
+      authorization: credentials,
+      range: "bytes=20000-",
+      "if-range": '"old"',
+    });
+    const file = fs.readFileSync(videoFile);
+    expect(received.status).toBe(200);
+    expect(received.contentRange).toBeUndefined();
+    expect(received.promised).toBe(file.length);
+    expect(received.bytes.equals(file.subarray(0, 700))).toBe(true);
+  });
+
+  it.each([
+    ["bytes=100000-", 100_000, undefined],
+    ["bytes=5000-5999", 5000, 5999],
+    ["bytes=-3000", -3000, undefined],
+  ])("sends just the range %s of a slowed transfer, with its headers", async (range, from, to) => {
+    const file = fs.readFileSync(videoFile);
+    const start = from < 0 ? file.length + from : from;
+    const end = to ?? file.length - 1;
+    await setFaults({ files: { bytesPerSecond: 20 * 1024 * 1024 } });
+    const answer = await get(server, signedVideo, { authorization: credentials, range });
+    expect(answer.status).toBe(206);
+    expect(answer.headers["content-range"]).toBe(`bytes ${start}-${end}/${file.length}`);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(answer.headers["repr-digest"]).toMatch(/^sha-256=:/);
+    expect(answer.body.equals(file.subarray(start, end + 1))).toBe(true);
+  });
+
+  it("leaves the answers without a body as they are", async () => {
+    const etag = String((await stream()).headers.etag);
+    await setFaults({ files: { dropAfterBytes: 10, times: 2 } });
+    expect((await get(server, signedVideo, { range: "bytes=999999999-" })).status).toBe(416);
+    expect((await get(server, signedVideo, { "if-none-match": etag })).status).toBe(304);
   });
 
   it("fails the next transfers only as many times as asked, then serves again", async () => {

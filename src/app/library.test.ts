@@ -39,12 +39,12 @@ async function library(products: Product[] = owned(), options: Parameters<typeof
 }
 
 const shownSkus = (root: RootView) =>
-  Object.values(root.state.get<Grouping>("products2display") ?? {}).flatMap((group) =>
-    Object.keys(group ?? {}),
-  );
+  Object.values(root.state.get<Grouping>("products2display") ?? {}).flatMap((group) => [
+    ...(group?.keys() ?? []),
+  ]);
 const selected = (root: RootView) =>
   Object.values(root.state.get<Grouping>("products2display") ?? {})
-    .flatMap((group) => Object.values(group ?? {}))
+    .flatMap((group) => [...(group?.values() ?? [])])
     .filter((p) => p.selected)
     .map((p) => p.productSKU);
 const panels = (root: RootView) => Object.fromEntries(PANELS.map((key) => [key, root.state.get(key)]));

@@ -153,7 +153,7 @@ export class LibraryController {
     const shown = state.get<Grouping>("products2display");
     if (!shown) return;
     for (const group of Object.values(shown)) {
-      for (const product of Object.values(group ?? {})) product.selected = false;
+      for (const product of group?.values() ?? []) product.selected = false;
     }
     // One notice for the whole grouping instead of one write per product.
     state.update("products2display");

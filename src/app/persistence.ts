@@ -15,6 +15,9 @@ export const STORE_KEYS = {
   downloadedItems: "downloadedItems",
 } as const;
 
+/** Task lists up to this long are logged whole. */
+export const LOGGED_TASKS_IN_FULL = 50;
+
 /** The entries that outlive a sign-out: what is on the device, and how to play it. */
 export const KEPT_AT_SIGN_OUT: readonly string[] = [STORE_KEYS.downloadedItems, STORE_KEYS.productMeta];
 
@@ -94,7 +97,12 @@ export function registerPersistenceObservers(root: RootView): void {
   state.observe(STORE_KEYS.productsToDownload, (value) => storeList(STORE_KEYS.productsToDownload, value));
   state.observe(STORE_KEYS.currentProductDownloadTracker, (value) => {
     if (value === undefined) return;
-    root.log.logIt("cache currentProductDownloadTracker: ", value);
+    // A book's list can hold thousands of pages, stored again at each status change: a long one is logged by its size.
+    if (Array.isArray(value) && value.length > LOGGED_TASKS_IN_FULL) {
+      root.log.logIt(`cache currentProductDownloadTracker: ${value.length} entries`);
+    } else {
+      root.log.logIt("cache currentProductDownloadTracker: ", value);
+    }
     storeList(STORE_KEYS.currentProductDownloadTracker, value);
   });
 }

@@ -16,6 +16,8 @@ export function rootEventHandlers(root: RootView): Record<string, (...args: any[
     backButton: () => root.backButton(),
     filterProducts: (entry, ids) => root.chooseFilter(entry, ids),
     clearQueue: () => root.clearQueue(),
+    retryDownloads: () => root.retryDownloads(),
+    removeQueuedProduct: (productSKU) => root.removeQueuedProduct(String(productSKU)),
     collectAndDownload: () => root.collectAndDownload(),
     collectAndDelete: () => root.collectAndDelete(),
     logout: () => root.logout(),

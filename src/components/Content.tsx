@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useCallback, useLayoutEffect, useRef } from "preact/hooks";
 import { LibraryController } from "../app/library.ts";
-import type { Bucket, Grouping, Product } from "../app/types.ts";
+import type { Bucket, BucketMap, Grouping, Product } from "../app/types.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { imageUrl } from "./images.ts";
 import { ProductTile } from "./ProductTile.tsx";
@@ -57,7 +57,7 @@ export function Content() {
       aria-labelledby="library-heading"
     >
       {heading}
-      {(Object.entries(shown) as Array<[Bucket, Record<string, Product>]>).map(([bucket, group]) => (
+      {(Object.entries(shown) as Array<[Bucket, BucketMap]>).map(([bucket, group]) => (
         <ProductRow
           key={bucket}
           bucket={bucket}
@@ -73,13 +73,14 @@ export function Content() {
 
 function ProductRow(props: {
   bucket: Bucket;
-  group: Record<string, Product>;
+  group: BucketMap;
   screen: LibraryController;
   selecting: boolean;
   opening: Product | undefined;
 }) {
   const { bucket, group, screen, selecting, opening } = props;
   const root = useRoot();
+  const failedSku = useKeypath<string>("appState.failedDownload");
   const onTap = useCallback((product: Product) => screen.selectProduct(bucket, product), [screen, bucket]);
   const kind = KIND_ROWS.has(bucket);
   const titleId = `row-title-${bucket}`;
@@ -93,7 +94,7 @@ function ProductRow(props: {
           alt={BUCKET_TITLES[bucket]}
         />
       </h2>
-      {Object.values(group).map((product) => (
+      {Array.from(group.values(), (product) => (
         <ProductTile
           key={product.productSKU}
           product={product}
@@ -102,6 +103,7 @@ function ProductRow(props: {
           selecting={selecting}
           opening={product === opening}
           status={product.downloadStatus}
+          failed={failedSku === product.productSKU}
           onTap={onTap}
         />
       ))}

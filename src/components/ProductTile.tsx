@@ -1,7 +1,9 @@
 import { Check, CircleCheck, Cloud, CloudDownload } from "lucide-preact";
 import { Component } from "preact";
 import type { DownloadStatus, Product } from "../app/types.ts";
+import { DownloadFailedBadge } from "./DownloadFailedBadge.tsx";
 import { useKeypath } from "./hooks.ts";
+import { TileProgressBar } from "./TileProgressBar.tsx";
 import "./ProductTile.css";
 
 export interface TileProps {
@@ -18,6 +20,8 @@ export interface TileProps {
   opening?: boolean;
   /** The library's tiles show the download badge and progress; the search results' do not. */
   status?: DownloadStatus | undefined;
+  /** The queue's head whose download failed: its badge says so instead of claiming progress. */
+  failed?: boolean;
   onTap(product: Product): void;
 }
 
@@ -36,14 +40,15 @@ export class ProductTile extends Component<TileProps> {
       next.selected !== now.selected ||
       next.opening !== now.opening ||
       next.status !== now.status ||
+      next.failed !== now.failed ||
       next.coverUrl !== now.coverUrl ||
       next.onTap !== now.onTap
     );
   }
 
   override render() {
-    const { product, coverUrl, selected, selecting, opening, status, onTap } = this.props;
-    const badge = status && BADGES[status];
+    const { product, coverUrl, selected, selecting, opening, status, failed, onTap } = this.props;
+    const badge = !failed && status && BADGES[status];
     const classes = `tile${selected ? " tile--selected" : ""}${opening ? " tile--opening" : ""}`;
     return (
       <div class={classes} id={String(product.productID)}>
@@ -51,7 +56,8 @@ export class ProductTile extends Component<TileProps> {
           <img src={coverUrl} alt="" loading="lazy" decoding="async" />
           {opening && <span class="tile-spinner" aria-hidden="true" />}
         </div>
-        {status === "downloading" && <DownloadProgress />}
+        {status === "downloading" && !failed && <DownloadProgress productSKU={product.productSKU} />}
+        {failed && <DownloadFailedBadge />}
         <button
           type="button"
           class="tile-name"
@@ -79,11 +85,16 @@ export class ProductTile extends Component<TileProps> {
   }
 }
 
-/** "On file <N> of <M>" for the product whose files are being fetched. */
-function DownloadProgress() {
+/** "On file <N> of <M>" for the product whose files are being fetched, and the bar of its bytes. */
+function DownloadProgress(props: { productSKU: string }) {
   const index = useKeypath<number>("currentFileToDownloadIndex");
   const tracker = useKeypath<unknown[]>("currentProductDownloadTracker");
   const current = typeof index === "number" && index >= 0 ? index + 1 : 0;
   const total = Array.isArray(tracker) ? tracker.length : 0;
-  return <p class="tile-progress">{`On file ${current} of ${total}`}</p>;
+  return (
+    <>
+      <p class="tile-progress">{`On file ${current} of ${total}`}</p>
+      <TileProgressBar productSKU={props.productSKU} />
+    </>
+  );
 }

@@ -160,6 +160,18 @@ describe("the eBook screen", () => {
     });
   });
 
+  it.each([
+    ["streamed", {}],
+    ["downloaded", { downloadStatus: "downloaded" as const }],
+  ])("gets the page view ready as it opens a %s book, before any page is at hand", async (_kind, fields) => {
+    const b = await openBook(
+      { booklength: 1, ...fields },
+      { prepare: ({ platform }) => storeDownloads(platform, "EBK", ["EBK_1.jpg"]) },
+    );
+    expect(b.platform.flipBooks.prepared).toBe(1);
+    expect(b.book()).toBeUndefined();
+  });
+
   it("builds the book 0.8 of the size on a phone", async () => {
     const b = await openBook({ booklength: 1 }, { isPhone: true, inner: { width: 1280, height: 800 } });
     answerPages(b.platform, [1]);

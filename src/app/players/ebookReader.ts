@@ -104,6 +104,8 @@ export class EbookController {
 
   /** As the screen is created: collects the pages from the device or has them signed. */
   open(): void {
+    // A failed fetch is tried again when the book is built.
+    this.root.platform.flipBooks.prepare().catch(() => {});
     if (isDownloaded(currentProduct(this.root))) this.setEbookPages();
     else this.getSignedPages();
   }

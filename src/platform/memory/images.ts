@@ -49,6 +49,13 @@ export class MemoryFlipBook implements FlipBookView {
 
 export class MemoryFlipBooks implements FlipBooks {
   readonly books: MemoryFlipBook[] = [];
+  /** How often the page view was asked to get ready. */
+  prepared = 0;
+
+  prepare(): Promise<void> {
+    this.prepared++;
+    return Promise.resolve();
+  }
 
   create(
     _host: HTMLElement,

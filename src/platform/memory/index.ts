@@ -47,6 +47,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const device = new MemoryDevice(options.platformName, options.screen, options.inner ?? options.screen);
   const rawStore = new MemoryStore(clock);
   const fileSystem = new MemoryFileSystem();
+  const storage = new MemoryDeviceStorage();
   return {
     device,
     network: new MemoryNetwork(options.connectionType),
@@ -54,8 +55,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     store: device.platformName === "Android" ? androidStore(rawStore) : rawStore,
     http: new MemoryHttp(),
     fileSystem,
-    fileTransfer: new MemoryFileTransfer(fileSystem),
-    storage: new MemoryDeviceStorage(),
+    fileTransfer: new MemoryFileTransfer(fileSystem, { clock, storage }),
+    storage,
     mediaCache: new MemoryMediaCache(),
     media: new MemoryMediaElements(),
     images: new MemoryImageLoader(),
@@ -70,8 +71,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 export { MemoryClock, MemoryConsole } from "./clock.ts";
 export { MemoryDevice, MemoryNetwork } from "./device.ts";
 export { MemoryDeviceStorage } from "./deviceStorage.ts";
+export { MemoryFileServer } from "./fileServer.ts";
 export { MemoryFileSystem } from "./fileSystem.ts";
-export { MemoryFileTransfer, MemoryTransfer } from "./fileTransfer.ts";
+export { MemoryFileTransfer, type MemoryPartial, MemoryTransfer } from "./fileTransfer.ts";
 export { MemoryHistory } from "./history.ts";
 export { MemoryHttp, PendingRequest } from "./http.ts";
 export { MemoryFlipBook, MemoryFlipBooks, MemoryImageLoader } from "./images.ts";

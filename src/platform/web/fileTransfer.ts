@@ -2,10 +2,26 @@ import { FsErrorCode, isSafeName } from "../fileSystem.ts";
 import type { FileTransfer, TransferCallbacks, TransferError, TransferHandle } from "../fileTransfer.ts";
 import { type FileUrls, joinPath } from "./fileSystem.ts";
 import { childDirectory, filesRoot } from "./opfs.ts";
-import type { FromWorker, ToWorker } from "./transferProtocol.ts";
+import type { FromWorker, StoredPartial, ToWorker } from "./transferProtocol.ts";
 
 /** An idle worker is let go after this long; the next transfer starts a new one. */
 const IDLE_MS = 15_000;
+/** A running transfer that receives nothing for this long has stalled. */
+export const STALL_MS = 30_000;
+/**
+ * Bytes between two flushes of a partial file and its resume record: what a
+ * crash of the device can cost at most, against the time the flushes take.
+ */
+export const CHECKPOINT_BYTES = 8 << 20;
+
+export interface WebFileTransferOptions {
+  /** No byte for this long fails a running transfer as "stalled". */
+  idleLimitMs?: number;
+  checkpointBytes?: number;
+  startWorker?: () => Worker;
+}
+
+type Answer = Extract<FromWorker, { type: "partials" | "discarded" }>;
 
 interface Running {
   target: readonly string[];
@@ -15,21 +31,33 @@ interface Running {
 
 /**
  * Downloads into the origin-private file system through a dedicated worker,
- * which streams the body to a file of its own and moves it under the target
- * name only once it is whole. This side keeps the promise of the interface:
- * exactly one end per transfer, and after `abort()` that end is the abort.
+ * which streams the body into the target's partial file, goes on from what an
+ * earlier transfer stored there where the server can answer a range of the
+ * same file, and moves it under the target name only once it is whole and
+ * verified. This side keeps the promise of the interface: exactly one end per
+ * transfer, and after `abort()` that end is the abort.
  */
 export class WebFileTransfer implements FileTransfer {
   private worker: Worker | undefined;
   private readonly running = new Map<number, Running>();
+  /** Questions to the worker about partial files, by id. */
+  private readonly asked = new Map<number, (answer: Answer | undefined) => void>();
   private nextId = 1;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly idleLimitMs: number;
+  private readonly checkpointBytes: number;
+  private readonly startWorker: () => Worker;
 
   constructor(
     private readonly urls: FileUrls,
-    private readonly startWorker: () => Worker = () =>
-      new Worker(new URL("./transferWorker.ts", import.meta.url), { type: "module" }),
-  ) {}
+    options: WebFileTransferOptions = {},
+  ) {
+    this.idleLimitMs = options.idleLimitMs ?? STALL_MS;
+    this.checkpointBytes = options.checkpointBytes ?? CHECKPOINT_BYTES;
+    this.startWorker =
+      options.startWorker ??
+      (() => new Worker(new URL("./transferWorker.ts", import.meta.url), { type: "module" }));
+  }
 
   download(
     source: string,
@@ -43,7 +71,15 @@ export class WebFileTransfer implements FileTransfer {
     if (target.length === 0 || !target.every(isSafeName)) {
       queueMicrotask(() => this.end(id, { reason: "fs", message: `fsError ${FsErrorCode.ENCODING}` }));
     } else {
-      this.post({ type: "start", id, source, target: [...target], headers: { ...headers } });
+      this.post({
+        type: "start",
+        id,
+        source,
+        target: [...target],
+        headers: { ...headers },
+        idleLimitMs: this.idleLimitMs,
+        checkpointBytes: this.checkpointBytes,
+      });
     }
     return {
       abort: () => {
@@ -54,9 +90,19 @@ export class WebFileTransfer implements FileTransfer {
     };
   }
 
-  discardPartials(_keep: (target: readonly string[]) => boolean): Promise<void> {
-    // The worker still sweeps every partial file when it starts.
-    return Promise.resolve();
+  async discardPartials(keep: (target: readonly string[]) => boolean): Promise<void> {
+    const listed = await this.ask({ type: "partials", id: this.nextId++ });
+    const partials: StoredPartial[] = listed?.type === "partials" ? listed.partials : [];
+    // A partial file without a record cannot be resumed, whatever it belonged to.
+    const keys = partials.filter((p) => p.target === undefined || !keep(p.target)).map((p) => p.key);
+    if (keys.length > 0) await this.ask({ type: "discard", id: this.nextId++, keys });
+  }
+
+  private ask(message: Extract<ToWorker, { type: "partials" | "discard" }>): Promise<Answer | undefined> {
+    return new Promise((resolve) => {
+      this.asked.set(message.id, resolve);
+      this.post(message);
+    });
   }
 
   /** How many transfers have not ended yet. */
@@ -79,6 +125,10 @@ export class WebFileTransfer implements FileTransfer {
   }
 
   private receive(message: FromWorker): void {
+    if (message.type === "partials" || message.type === "discarded") {
+      this.answered(message.id, message);
+      return;
+    }
     const transfer = this.running.get(message.id);
     if (!transfer) return;
     if (message.type === "progress") {
@@ -116,14 +166,28 @@ export class WebFileTransfer implements FileTransfer {
     const transfer = this.running.get(id);
     if (!transfer) return;
     this.running.delete(id);
-    if (this.running.size === 0) this.idleTimer = setTimeout(() => this.retire(), IDLE_MS);
+    this.idleLater();
     if (transfer.aborting) transfer.callbacks.onFailure({ reason: "abort", message: "aborted" });
     else if (error) transfer.callbacks.onFailure(error);
     else if (file) transfer.callbacks.onComplete(file);
   }
 
+  private answered(id: number, answer: Answer | undefined): void {
+    const resolve = this.asked.get(id);
+    this.asked.delete(id);
+    this.idleLater();
+    resolve?.(answer);
+  }
+
+  private idleLater(): void {
+    if (this.running.size === 0 && this.asked.size === 0) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = setTimeout(() => this.retire(), IDLE_MS);
+    }
+  }
+
   private retire(): void {
-    if (this.running.size > 0) return;
+    if (this.running.size > 0 || this.asked.size > 0) return;
     this.worker?.terminate();
     this.worker = undefined;
   }
@@ -134,5 +198,6 @@ export class WebFileTransfer implements FileTransfer {
     worker.terminate();
     this.worker = undefined;
     for (const id of [...this.running.keys()]) this.end(id, { reason: "fs", message });
+    for (const id of [...this.asked.keys()]) this.answered(id, undefined);
   }
 }

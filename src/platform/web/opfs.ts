@@ -2,16 +2,19 @@ import { FsErrorCode } from "../fileSystem.ts";
 
 /**
  * The origin-private file system holds two folders side by side: the client's
- * persistent root, and the files that transfers are still writing. Keeping the
- * unfinished files outside the client's tree means no listing can ever show
- * one and no removal of a product folder can trip over a locked file.
+ * persistent root, and the partial files of transfers with what their resume
+ * needs. Keeping the unfinished files outside the client's tree means no
+ * listing can ever show one and no removal of a product folder can trip over
+ * a locked file.
  */
 export const FILES_DIR = "files";
 export const INCOMING_DIR = "incoming";
 
 /** What the DOM typings of this TypeScript do not declare yet. */
 export interface SyncAccessHandle {
+  read(buffer: ArrayBufferView, options?: { at?: number }): number;
   write(buffer: ArrayBufferView, options?: { at?: number }): number;
+  getSize(): number;
   truncate(size: number): void;
   flush(): void;
   close(): void;

@@ -1,12 +1,55 @@
 import type { TransferError } from "../fileTransfer.ts";
 
+export interface StoredPartial {
+  key: string;
+  /** The target its record names; none when nothing stored can be resumed. */
+  target: string[] | undefined;
+}
+
 /** Messages from the page to the transfer worker. */
 export type ToWorker =
-  | { type: "start"; id: number; source: string; target: string[]; headers: Record<string, string> }
-  | { type: "abort"; id: number };
+  | {
+      type: "start";
+      id: number;
+      source: string;
+      target: string[];
+      headers: Record<string, string>;
+      /** A transfer that receives no byte for this long fails as stalled. */
+      idleLimitMs: number;
+      /** Bytes between two flushes of the partial file and its record. */
+      checkpointBytes: number;
+    }
+  | { type: "abort"; id: number }
+  /** Asks for the partial files not in use, answered by "partials". */
+  | { type: "partials"; id: number }
+  /** Removes the partial files of these keys that are not in use, answered by "discarded". */
+  | { type: "discard"; id: number; keys: string[] };
 
 /** Messages from the transfer worker to the page; each transfer ends in one "done" or one "failed". */
 export type FromWorker =
   | { type: "progress"; id: number; loaded: number; total: number }
   | { type: "done"; id: number }
-  | ({ type: "failed"; id: number } & TransferError);
+  | ({ type: "failed"; id: number } & TransferError)
+  | { type: "partials"; id: number; partials: StoredPartial[] }
+  | { type: "discarded"; id: number };
+
+/**
+ * Messages from the transfer worker to the digest worker, which hashes
+ * bodies while they are written. Each transfer's messages are handled in order.
+ */
+export type ToDigest =
+  /** Starts a hash, from a saved state where given; answered by "opened". */
+  | { type: "open"; id: number; state?: Uint8Array }
+  /** Hashes the first `length` bytes of `buffer`, then hands the buffer back in "returned". */
+  | { type: "update"; id: number; buffer: ArrayBuffer; length: number }
+  /** Answered by "saved" with the state over everything hashed so far. */
+  | { type: "save"; id: number }
+  /** Answered by "digest"; the hash is closed after it. */
+  | { type: "finish"; id: number }
+  | { type: "close"; id: number };
+
+export type FromDigest =
+  | { type: "opened"; id: number; ok: boolean }
+  | { type: "returned"; id: number; buffer: ArrayBuffer }
+  | { type: "saved"; id: number; state: Uint8Array | undefined }
+  | { type: "digest"; id: number; digest: Uint8Array | undefined };

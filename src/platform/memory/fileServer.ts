@@ -1,0 +1,163 @@
+import type { HeaderLookup } from "../rangedResume.ts";
+import { sha256Base64 } from "./sha256.ts";
+
+export interface ServedFileOptions {
+  /** The ETag it is served with; a weak one ("W/...") too. Default: a strong one per version. */
+  etag?: string | null;
+  lastModified?: string;
+  /** Whether replies carry Repr-Digest (default true); "wrong" announces a digest of other bytes. */
+  digest?: boolean | "wrong";
+  /** Answers every request whole, as a server without ranges does. */
+  ignoreRanges?: boolean;
+  /** Leaves Content-Length out, so that the size is known only at the end. */
+  noLength?: boolean;
+}
+
+interface ServedFile extends ServedFileOptions {
+  content: string;
+}
+
+/** How the body of one reply arrives. */
+export interface BodyPlan {
+  /** The bytes the reply sends, from its start. */
+  body: string;
+  /** After the body's bytes so far, the connection breaks (a cut) or goes silent (a hang). */
+  end: "whole" | "cut" | "hang";
+  /** Pieces of this many bytes, one every `everyMs` of the clock; the whole body at once when unset. */
+  pace?: { bytes: number; everyMs: number };
+}
+
+export interface ServedReply extends BodyPlan {
+  status: number;
+  header: HeaderLookup;
+}
+
+export interface ServedRequest {
+  url: string;
+  range?: string;
+  ifRange?: string;
+  status: number;
+}
+
+type Fault = { kind: "cut" | "hang"; after: number } | { kind: "status"; status: number };
+
+/** The address a file is served under: without its query, where signatures go. */
+export function servedPath(url: string): string {
+  const q = url.indexOf("?");
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/**
+ * A scripted file server for the in-memory transfer: files with content and
+ * validators, answering ranges and `If-Range` as an HTTP server does, with
+ * faults a test switches on for the next reply of a file. Contents are texts
+ * whose characters each stand for one byte.
+ */
+export class MemoryFileServer {
+  /** Every request answered, in order. */
+  readonly requests: ServedRequest[] = [];
+  private readonly files = new Map<string, ServedFile>();
+  private readonly faults = new Map<string, Fault[]>();
+  private readonly paces = new Map<string, BodyPlan["pace"]>();
+  private versions = 0;
+
+  /** Serves `content` at `url` (its query left out), replacing what was there. */
+  put(url: string, content: string, options: ServedFileOptions = {}): void {
+    if (/[\u0100-\uffff]/.test(content)) throw new Error("served contents are one byte per character");
+    const version = ++this.versions;
+    this.files.set(servedPath(url), {
+      etag: options.etag === undefined ? `"v${version}"` : options.etag,
+      digest: true,
+      ...options,
+      content,
+    });
+  }
+
+  has(url: string): boolean {
+    return this.files.has(servedPath(url));
+  }
+
+  /** The next reply of `url` breaks off after `bytes` bytes of its body. */
+  cutNext(url: string, bytes: number): void {
+    this.fault(url, { kind: "cut", after: bytes });
+  }
+
+  /** The next reply of `url` sends `bytes` bytes of its body and then nothing, for ever. */
+  hangNext(url: string, bytes: number): void {
+    this.fault(url, { kind: "hang", after: bytes });
+  }
+
+  /** The next reply of `url` is this error status. */
+  failNext(url: string, status: number): void {
+    this.fault(url, { kind: "status", status });
+  }
+
+  /** Replies of `url` arrive `bytes` at a time, one piece every `everyMs` of the clock. */
+  pace(url: string, bytes: number, everyMs: number): void {
+    this.paces.set(servedPath(url), { bytes, everyMs });
+  }
+
+  /** Answers a GET of `url` with these request headers. */
+  answer(url: string, headers: Record<string, string>): ServedReply {
+    const path = servedPath(url);
+    const file = this.files.get(path);
+    const fault = this.faults.get(path)?.shift();
+    const logged: ServedRequest = { url, status: 200 };
+    if (headers.Range) logged.range = headers.Range;
+    if (headers["If-Range"]) logged.ifRange = headers["If-Range"];
+    this.requests.push(logged);
+    const reply = (status: number, fields: Record<string, string>, body = ""): ServedReply => {
+      logged.status = status;
+      const plan: ServedReply = {
+        status,
+        header: (name) => fields[name.toLowerCase()] ?? null,
+        body,
+        end: "whole",
+      };
+      const pace = this.paces.get(path);
+      if (pace) plan.pace = pace;
+      if (fault?.kind === "cut" || fault?.kind === "hang") {
+        plan.body = body.slice(0, fault.after);
+        plan.end = fault.kind;
+      }
+      return plan;
+    };
+    if (!file) return reply(404, {});
+    if (fault?.kind === "status") return reply(fault.status, {});
+
+    const size = file.content.length;
+    const fields: Record<string, string> = {};
+    if (file.etag) fields.etag = file.etag;
+    if (file.lastModified) fields["last-modified"] = file.lastModified;
+    if (file.digest) {
+      const digest = sha256Base64(file.digest === "wrong" ? `${file.content}!` : file.content);
+      fields["repr-digest"] = `sha-256=:${digest}:`;
+    }
+    const range = /^bytes=(\d+)-$/.exec(headers.Range ?? "");
+    const ifRange = headers["If-Range"];
+    // A weak validator never matches If-Range.
+    const holds =
+      ifRange === undefined ||
+      (!ifRange.startsWith("W/") && (ifRange === file.etag || ifRange === file.lastModified));
+    if (range && holds && !file.ignoreRanges) {
+      const start = Number(range[1]);
+      if (start >= size) return reply(416, { ...fields, "content-range": `bytes */${size}` });
+      const length: Record<string, string> = file.noLength ? {} : { "content-length": String(size - start) };
+      return reply(
+        206,
+        { ...fields, ...length, "content-range": `bytes ${start}-${size - 1}/${size}` },
+        file.content.slice(start),
+      );
+    }
+    return reply(
+      200,
+      { ...fields, ...(file.noLength ? {} : { "content-length": String(size) }) },
+      file.content,
+    );
+  }
+
+  private fault(url: string, fault: Fault): void {
+    const path = servedPath(url);
+    this.faults.set(path, [...(this.faults.get(path) ?? []), fault]);
+  }
+}

@@ -1,0 +1,115 @@
+import { describe, expect, it } from "vitest";
+import type { TransferError } from "../fileTransfer.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "./index.ts";
+
+const URL = "http://files.test/p/a.bin";
+const CONTENT = "0123456789".repeat(10);
+
+interface Outcome {
+  progress: number[];
+  failure?: TransferError;
+  completed?: string;
+}
+
+function start(platform: MemoryPlatform, target: string[], source = `${URL}?sig=1`) {
+  const outcome: Outcome = { progress: [] };
+  const handle = platform.fileTransfer.download(
+    source,
+    target,
+    {},
+    {
+      onProgress: ({ loaded }) => outcome.progress.push(loaded),
+      onComplete: (file) => {
+        outcome.completed = platform.fileSystem.readFile(file.fullPath.slice(1));
+      },
+      onFailure: (error) => {
+        outcome.failure = error;
+      },
+    },
+  );
+  return { outcome, handle };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("the in-memory transfer", () => {
+  it("fails a file that cannot fit before writing, with the space needed and free, and keeps the partial", async () => {
+    const platform = createMemoryPlatform();
+    platform.fileTransfer.server.put(URL, CONTENT);
+    platform.fileTransfer.server.cutNext(URL, 30);
+    await settle();
+    const first = start(platform, ["P", "a.bin"]);
+    await settle();
+    expect(first.outcome.failure?.reason).toBe("network");
+
+    Object.assign(platform.storage, { usage: 900, quota: 950 });
+    const second = start(platform, ["P", "a.bin"]);
+    await settle();
+    expect(second.outcome.failure).toMatchObject({ reason: "quota", needed: 70, free: 50 });
+    expect(second.outcome.progress).toEqual([]);
+    expect(platform.fileTransfer.partials.get(JSON.stringify(["P", "a.bin"]))?.data).toHaveLength(30);
+
+    platform.storage.quota = Number.POSITIVE_INFINITY;
+    const third = start(platform, ["P", "a.bin"]);
+    await settle();
+    expect(third.outcome.completed).toBe(CONTENT);
+    expect(platform.fileTransfer.server.requests.map((r) => r.range)).toEqual([
+      undefined,
+      "bytes=30-",
+      "bytes=30-",
+    ]);
+  });
+
+  it("fails a write the disk refuses, whatever the estimate said, with what it still needed", async () => {
+    const platform = createMemoryPlatform();
+    platform.fileTransfer.server.put(URL, CONTENT);
+    platform.fileTransfer.server.pace(URL, 25, 10);
+    platform.fileTransfer.writableBytes = 60;
+    const { outcome } = start(platform, ["P", "a.bin"]);
+    await settle();
+    platform.clock.advance(100);
+    expect(outcome.failure).toMatchObject({ reason: "quota", needed: 50, free: 10 });
+    expect(outcome.progress).toEqual([0, 25, 50]);
+  });
+
+  it("discards the partial files its caller turns down, but not one a running transfer writes", async () => {
+    const platform = createMemoryPlatform();
+    const { server } = platform.fileTransfer;
+    server.put(URL, CONTENT);
+    for (const name of ["keep.bin", "drop.bin"]) {
+      server.cutNext(URL, 10);
+      start(platform, ["P", name]);
+      await settle();
+    }
+    server.hangNext(URL, 10);
+    const running = start(platform, ["P", "running.bin"]);
+    await settle();
+    await platform.fileTransfer.discardPartials((target) => target[1] === "keep.bin");
+    expect([...platform.fileTransfer.partials.values()].map((p) => p.target[1]).sort()).toEqual([
+      "keep.bin",
+      "running.bin",
+    ]);
+    running.handle.abort();
+    expect(running.outcome.failure?.reason).toBe("abort");
+    // An aborted transfer keeps what it got, as an interrupted one does.
+    expect(platform.fileTransfer.partials.get(JSON.stringify(["P", "running.bin"]))?.record?.offset).toBe(10);
+  });
+
+  it("leaves a crashed transfer's record at its last flush, while its bytes stay written", async () => {
+    const platform = createMemoryPlatform();
+    platform.fileTransfer = platform.fileTransfer.restarted(platform.fileSystem, {
+      clock: platform.clock,
+      checkpointBytes: 40,
+    });
+    platform.fileTransfer.server.put(URL, CONTENT);
+    platform.fileTransfer.server.pace(URL, 15, 10);
+    const { outcome } = start(platform, ["P", "a.bin"]);
+    await settle();
+    platform.clock.advance(30);
+    platform.fileTransfer.crash();
+    platform.clock.advance(1000);
+    expect(outcome).toEqual({ progress: [0, 15, 30, 45, 60] });
+    const partial = platform.fileTransfer.partials.get(JSON.stringify(["P", "a.bin"]));
+    expect([partial?.data.length, partial?.record?.offset]).toEqual([60, 45]);
+  });
+});
