@@ -10,6 +10,7 @@ const benchmarks: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
   ["sandbox file serving", () => import("./sandbox.ts")],
   ["download listing", () => import("./downloadListing.ts")],
   ["demo media seed", () => import("./seed.ts")],
+  ["store", () => import("./store.ts")],
 ];
 
 for (const [name, load] of benchmarks) {

@@ -22,6 +22,17 @@ const inMemoryLimit = 1024 * 1024;
 /** Pieces of a streamed file: large, so a big file moves in few reads. */
 const streamPiece = 1024 * 1024;
 
+/**
+ * File operations for a stream over a shared descriptor. A stream closes its descriptor when it
+ * is destroyed (a client that goes away mid-reply), whatever `autoClose` says; the descriptor
+ * belongs to the open-file cache, and once closed its number could name another file.
+ */
+const sharedDescriptor = {
+  open: fs.open,
+  read: fs.read,
+  close: (_fd: number, done: (error: NodeJS.ErrnoException | null) => void) => done(null),
+};
+
 /** Splits a raw request target into its path and query, neither decoded. */
 export function splitTarget(target: string): { rawPath: string; search: string } {
   const q = target.indexOf("?");
@@ -128,6 +139,7 @@ async function serveFile(ctx: Context, server: FileServer, request: FastifyReque
         const stream = fs.createReadStream("", {
           fd,
           autoClose: false,
+          fs: sharedDescriptor,
           start,
           end,
           highWaterMark: streamPiece,

@@ -1,6 +1,7 @@
 import { loadConfig } from "./app/configSource.ts";
 import { resolveSettings } from "./app/settings.ts";
 import { startClient } from "./app/startup.ts";
+import { showOpenElsewhere } from "./components/OpenElsewhere.tsx";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { registerServiceWorker } from "./platform/web/serviceWorker.ts";
 
@@ -26,6 +27,8 @@ startClient({
   platform,
   settings: resolveSettings(location.origin, config),
   loadScreens: () => import("./components/screenLayer.tsx").then((m) => m.createScreenLayer(container)),
+  // In the first chunk: a tab that waits for another shows it without loading the screens.
+  showOpenElsewhere: (useHere) => showOpenElsewhere(container, useHere),
 });
 
 // The app shell opens offline after one online visit.

@@ -328,3 +328,30 @@ describe("validators and digests", () => {
     }
   });
 });
+
+describe("a client that goes away in the middle of a big file", () => {
+  it("leaves the file servable, whole and by range, to the next request", async () => {
+    // Bigger than the files kept in memory, so it is streamed from the shared open descriptor.
+    const made = await postJson(server, "/__test/big-file", {
+      sku: "VEL-101",
+      fileName: "left.mp4",
+      bytes: 6_000_000,
+    });
+    const url = await signed(server, demo, "VEL-101", String(fields(made).url));
+    const whole = await get(server, target(url));
+    expect(whole.status).toBe(200);
+
+    const leaving = new AbortController();
+    const cut = await fetch(url, { signal: leaving.signal });
+    await cut.body?.getReader().read();
+    leaving.abort();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    const again = await get(server, target(url));
+    expect(again.status).toBe(200);
+    expect(again.body.equals(whole.body)).toBe(true);
+    const range = await get(server, target(url), { range: "bytes=5000000-" });
+    expect(range.status).toBe(206);
+    expect(range.body.equals(whole.body.subarray(5_000_000))).toBe(true);
+  });
+});

@@ -10,6 +10,7 @@ import type { MediaElements } from "./media.ts";
 import type { MediaCache } from "./mediaCache.ts";
 import type { Network } from "./network.ts";
 import type { KeyValueStore } from "./store.ts";
+import type { TabLock } from "./tabLock.ts";
 import type { Windows } from "./windows.ts";
 
 /** Every service the client takes from the platform it runs on. */
@@ -17,6 +18,7 @@ export interface Platform {
   device: Device;
   network: Network;
   store: KeyValueStore;
+  tabLock: TabLock;
   http: Http;
   fileSystem: FileSystem;
   fileTransfer: FileTransfer;

@@ -11,6 +11,7 @@ import { MemoryHttp } from "./http.ts";
 import { MemoryFlipBooks, MemoryImageLoader } from "./images.ts";
 import { MemoryMediaCache, MemoryMediaElements } from "./media.ts";
 import { MemoryStore } from "./store.ts";
+import { MemoryTabLock } from "./tabLock.ts";
 import { MemoryWindows } from "./windows.ts";
 
 export interface MemoryPlatformOptions {
@@ -20,6 +21,12 @@ export interface MemoryPlatformOptions {
   connectionType?: string;
   /** The route the address shows when the client starts. */
   route?: string;
+  /**
+   * Opens the platform as another tab of the browser `tabOf` runs in: the two
+   * share what the device keeps (the store's entries, the file system) and
+   * the tab lock, and have the rest each to themselves.
+   */
+  tabOf?: MemoryPlatform;
 }
 
 /** The platform for tests and benchmarks: every service in memory, every reply driven by the caller. */
@@ -38,6 +45,7 @@ export interface MemoryPlatform extends Platform {
   history: MemoryHistory;
   clock: MemoryClock;
   console: MemoryConsole;
+  tabLock: MemoryTabLock;
   /** The store beneath any platform encoding, as the device keeps it. */
   rawStore: MemoryStore;
 }
@@ -45,14 +53,16 @@ export interface MemoryPlatform extends Platform {
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const clock = new MemoryClock();
   const device = new MemoryDevice(options.platformName, options.screen, options.inner ?? options.screen);
-  const rawStore = new MemoryStore(clock);
-  const fileSystem = new MemoryFileSystem();
+  const other = options.tabOf;
+  const rawStore = new MemoryStore(clock, other?.rawStore.entries);
+  const fileSystem = other?.fileSystem ?? new MemoryFileSystem();
   const storage = new MemoryDeviceStorage();
   return {
     device,
     network: new MemoryNetwork(options.connectionType),
     rawStore,
     store: device.platformName === "Android" ? androidStore(rawStore) : rawStore,
+    tabLock: new MemoryTabLock(other?.tabLock.tabs),
     http: new MemoryHttp(),
     fileSystem,
     fileTransfer: new MemoryFileTransfer(fileSystem, { clock, storage }),
@@ -79,4 +89,5 @@ export { MemoryHttp, PendingRequest } from "./http.ts";
 export { MemoryFlipBook, MemoryFlipBooks, MemoryImageLoader } from "./images.ts";
 export { MemoryMediaCache, MemoryMediaElement, MemoryMediaElements } from "./media.ts";
 export { MemoryStore } from "./store.ts";
+export { MemoryTabLock, MemoryTabs } from "./tabLock.ts";
 export { MemoryWindows } from "./windows.ts";

@@ -8,9 +8,12 @@ import { WebFileTransfer } from "./fileTransfer.ts";
 import { WebHistory } from "./history.ts";
 import { WebHttp } from "./http.ts";
 import { WebFlipBooks, WebImageLoader } from "./images.ts";
+import { IndexedDbEntries } from "./indexedDbEntries.ts";
+import { LocalStorageEntries } from "./localStorageEntries.ts";
 import { WebMediaElements } from "./media.ts";
 import { WebMediaCache } from "./mediaCache.ts";
-import { pageStorage, WebStore } from "./store.ts";
+import { WebStore } from "./store.ts";
+import { WebTabLock } from "./tabLock.ts";
 import { WebWindows } from "./windows.ts";
 
 /** The platform of the browser build: every service on the browser's own APIs. */
@@ -18,7 +21,11 @@ export function createWebPlatform(): Platform {
   const device = new WebDevice();
   const clock = new WebClock();
   const console = new WebConsole();
-  const store = new WebStore(pageStorage(), () => clock.now(), console);
+  const store = new WebStore(new IndexedDbEntries(), {
+    legacy: new LocalStorageEntries(),
+    now: () => clock.now(),
+    console,
+  });
   // The file system and the transfer share the object URLs of stored files,
   // so a download that replaces a file also retires the URL of the old one.
   const urls = new FileUrls();
@@ -26,6 +33,7 @@ export function createWebPlatform(): Platform {
     device,
     network: new WebNetwork(),
     store: device.platformName === "Android" ? androidStore(store) : store,
+    tabLock: new WebTabLock(),
     http: new WebHttp(),
     fileSystem: new WebFileSystem(urls),
     fileTransfer: new WebFileTransfer(urls),
@@ -49,7 +57,10 @@ export { WebFileTransfer } from "./fileTransfer.ts";
 export { WebHistory } from "./history.ts";
 export { WebHttp } from "./http.ts";
 export { WebFlipBooks, WebImageLoader } from "./images.ts";
+export { IndexedDbEntries, STORE_DATABASE } from "./indexedDbEntries.ts";
+export { LocalStorageEntries } from "./localStorageEntries.ts";
 export { WebMediaElements } from "./media.ts";
 export { MEDIA_CACHE_NAME, mediaCacheKey, WebMediaCache } from "./mediaCache.ts";
-export { pageStorage, WebStore } from "./store.ts";
+export { WebStore } from "./store.ts";
+export { WebTabLock } from "./tabLock.ts";
 export { WebWindows } from "./windows.ts";
