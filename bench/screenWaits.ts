@@ -65,7 +65,9 @@ async function instrument(page: Page): Promise<void> {
           }, 0),
         );
       }
-      if (waits.book === undefined && document.querySelector(".stf__parent")) waits.book = performance.now();
+      // The book of the screen shown: the one left may still be fading out.
+      if (waits.book === undefined && document.querySelector(".scene:not(.scene--leaving) .stf__parent"))
+        waits.book = performance.now();
     }).observe(document, { childList: true, subtree: true });
   });
 }

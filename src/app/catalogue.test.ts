@@ -9,8 +9,8 @@ import {
 } from "../testing/downloads.ts";
 import { flush, product, startTestClient } from "../testing/harness.ts";
 import { findProductBucket, sortIt } from "./catalogue.ts";
-import { playProduct } from "./library.ts";
 import { VideoController } from "./players/videoPlayer.ts";
+import { playProduct } from "./productOpening.ts";
 import type { Grouping, Product } from "./types.ts";
 
 async function catalogueOf(products: Product[], state: Record<string, unknown> = {}) {

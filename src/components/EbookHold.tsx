@@ -16,6 +16,7 @@ export function EbookHold() {
   const whichPage = useKeypath<number>("whichPage", screen.local);
   const totalPages = useKeypath<number>("totalPages", screen.local);
   const sceneHeight = useKeypath<number>("sceneHeight");
+  const name = useKeypath<string>("currentProduct.productName") ?? "";
   const host = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -31,6 +32,7 @@ export function EbookHold() {
   const shown = turnButtons(whichPage, totalPages);
   return (
     <section class="player ebook-hold fade" style={{ height: sceneHeight ? `${sceneHeight}px` : undefined }}>
+      <h1 class="visually-hidden">{name}</h1>
       {hasBook ? (
         <div class="ebook-stage" data-built={totalPages === undefined ? "false" : "true"}>
           {shown.previous && (

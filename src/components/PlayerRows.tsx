@@ -7,7 +7,7 @@ export function PlayerRows({ entries, onTap }: { entries: unknown; onTap: (entry
   return (
     <ul class="player-rows">
       {list.map((entry, index) =>
-        entry.displayName ? (
+        entry?.displayName ? (
           <li key={index}>
             <button
               type="button"

@@ -98,6 +98,17 @@ const cases: Array<[string, Case]> = [
     },
   ],
   [
+    "a history entry and the Back that leaves it",
+    {
+      ask: (run, seen) => {
+        run.history.onPop(() => seen.push("pop"));
+        run.history.push("/video/A");
+      },
+      answer: (device) => device.history.pressBack(),
+      done: (device) => device.history.entries.length - 1,
+    },
+  ],
+  [
     "the device storage's answer",
     {
       ask: (run, seen) => {

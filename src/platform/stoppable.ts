@@ -2,6 +2,7 @@ import type { Cancel, Clock } from "./clock.ts";
 import type { DeviceStorage } from "./deviceStorage.ts";
 import type { DirectoryEntry, FileEntry, FileSystem } from "./fileSystem.ts";
 import type { FileTransfer, TransferCallbacks } from "./fileTransfer.ts";
+import type { BrowserHistory } from "./history.ts";
 import type { Http } from "./http.ts";
 import type { ImageLoader } from "./images.ts";
 import type { MediaElement, MediaElements } from "./media.ts";
@@ -81,6 +82,15 @@ export function stoppable(base: Platform): StoppablePlatform {
 
   const http: Http = {
     send: gate((request, callback) => base.http.send(request, gate(callback))),
+  };
+
+  // The address is part of the page, which a stopped run no longer owns.
+  const history: BrowserHistory = {
+    route: () => base.history.route(),
+    push: gate((route: string) => base.history.push(route)),
+    replace: gate((route: string) => base.history.replace(route)),
+    back: gate(() => base.history.back()),
+    onPop: (handler) => base.history.onPop(gate(handler)),
   };
 
   const download = (
@@ -175,6 +185,7 @@ export function stoppable(base: Platform): StoppablePlatform {
       media,
       images,
       windows,
+      history,
       fileSystem,
     },
     get stopped() {

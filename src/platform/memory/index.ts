@@ -6,6 +6,7 @@ import { MemoryDevice, MemoryNetwork } from "./device.ts";
 import { MemoryDeviceStorage } from "./deviceStorage.ts";
 import { MemoryFileSystem } from "./fileSystem.ts";
 import { MemoryFileTransfer } from "./fileTransfer.ts";
+import { MemoryHistory } from "./history.ts";
 import { MemoryHttp } from "./http.ts";
 import { MemoryFlipBooks, MemoryImageLoader } from "./images.ts";
 import { MemoryMediaCache, MemoryMediaElements } from "./media.ts";
@@ -18,6 +19,8 @@ export interface MemoryPlatformOptions {
   screen?: Size;
   inner?: Size;
   connectionType?: string;
+  /** The route the address shows when the client starts. */
+  route?: string;
   /**
    * Opens the platform as another tab of the browser `tabOf` runs in: the two
    * share what the device keeps (the store's entries, the file system) and
@@ -39,6 +42,7 @@ export interface MemoryPlatform extends Platform {
   images: MemoryImageLoader;
   flipBooks: MemoryFlipBooks;
   windows: MemoryWindows;
+  history: MemoryHistory;
   clock: MemoryClock;
   console: MemoryConsole;
   tabLock: MemoryTabLock;
@@ -68,6 +72,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     images: new MemoryImageLoader(),
     flipBooks: new MemoryFlipBooks(),
     windows: new MemoryWindows(),
+    history: new MemoryHistory(options.route),
     clock,
     console: new MemoryConsole(),
   };
@@ -79,6 +84,7 @@ export { MemoryDeviceStorage } from "./deviceStorage.ts";
 export { MemoryFileServer } from "./fileServer.ts";
 export { MemoryFileSystem } from "./fileSystem.ts";
 export { MemoryFileTransfer, type MemoryPartial, MemoryTransfer } from "./fileTransfer.ts";
+export { MemoryHistory } from "./history.ts";
 export { MemoryHttp, PendingRequest } from "./http.ts";
 export { MemoryFlipBook, MemoryFlipBooks, MemoryImageLoader } from "./images.ts";
 export { MemoryMediaCache, MemoryMediaElement, MemoryMediaElements } from "./media.ts";
