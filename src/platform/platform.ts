@@ -7,7 +7,9 @@ import type { Http } from "./http.ts";
 import type { FlipBooks, ImageLoader } from "./images.ts";
 import type { MediaElements } from "./media.ts";
 import type { MediaCache } from "./mediaCache.ts";
+import type { MediaSession } from "./mediaSession.ts";
 import type { Network } from "./network.ts";
+import type { PositionStore } from "./positions.ts";
 import type { KeyValueStore } from "./store.ts";
 import type { Windows } from "./windows.ts";
 
@@ -22,6 +24,8 @@ export interface Platform {
   storage: DeviceStorage;
   mediaCache: MediaCache;
   media: MediaElements;
+  mediaSession: MediaSession;
+  positions: PositionStore;
   images: ImageLoader;
   flipBooks: FlipBooks;
   windows: Windows;

@@ -9,6 +9,8 @@ import { MemoryFileTransfer } from "./fileTransfer.ts";
 import { MemoryHttp } from "./http.ts";
 import { MemoryFlipBooks, MemoryImageLoader } from "./images.ts";
 import { MemoryMediaCache, MemoryMediaElements } from "./media.ts";
+import { MemoryMediaSession } from "./mediaSession.ts";
+import { MemoryPositionStore } from "./positions.ts";
 import { MemoryStore } from "./store.ts";
 import { MemoryWindows } from "./windows.ts";
 
@@ -17,6 +19,8 @@ export interface MemoryPlatformOptions {
   screen?: Size;
   inner?: Size;
   connectionType?: string;
+  /** Kept positions from an earlier run, to start as after a restart. */
+  positions?: MemoryPositionStore;
 }
 
 /** The platform for tests and benchmarks: every service in memory, every reply driven by the caller. */
@@ -29,6 +33,8 @@ export interface MemoryPlatform extends Platform {
   storage: MemoryDeviceStorage;
   mediaCache: MemoryMediaCache;
   media: MemoryMediaElements;
+  mediaSession: MemoryMediaSession;
+  positions: MemoryPositionStore;
   images: MemoryImageLoader;
   flipBooks: MemoryFlipBooks;
   windows: MemoryWindows;
@@ -54,6 +60,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     storage: new MemoryDeviceStorage(),
     mediaCache: new MemoryMediaCache(),
     media: new MemoryMediaElements(),
+    mediaSession: new MemoryMediaSession(),
+    positions: options.positions ?? new MemoryPositionStore(),
     images: new MemoryImageLoader(),
     flipBooks: new MemoryFlipBooks(),
     windows: new MemoryWindows(),
@@ -70,5 +78,7 @@ export { MemoryFileTransfer, MemoryTransfer } from "./fileTransfer.ts";
 export { MemoryHttp, PendingRequest } from "./http.ts";
 export { MemoryFlipBook, MemoryFlipBooks, MemoryImageLoader } from "./images.ts";
 export { MemoryMediaCache, MemoryMediaElement, MemoryMediaElements } from "./media.ts";
+export { MemoryMediaSession } from "./mediaSession.ts";
+export { MemoryPositionStore } from "./positions.ts";
 export { MemoryStore } from "./store.ts";
 export { MemoryWindows } from "./windows.ts";

@@ -9,6 +9,8 @@ import { WebHttp } from "./http.ts";
 import { WebFlipBooks, WebImageLoader } from "./images.ts";
 import { WebMediaElements } from "./media.ts";
 import { WebMediaCache } from "./mediaCache.ts";
+import { WebMediaSession } from "./mediaSession.ts";
+import { WebPositionStore } from "./positions.ts";
 import { pageStorage, WebStore } from "./store.ts";
 import { WebWindows } from "./windows.ts";
 
@@ -31,6 +33,8 @@ export function createWebPlatform(): Platform {
     storage: new WebDeviceStorage(),
     mediaCache: new WebMediaCache(),
     media: new WebMediaElements(),
+    mediaSession: new WebMediaSession(),
+    positions: new WebPositionStore(),
     images: new WebImageLoader(),
     flipBooks: new WebFlipBooks(),
     windows: new WebWindows(),
@@ -48,5 +52,7 @@ export { WebHttp } from "./http.ts";
 export { WebFlipBooks, WebImageLoader } from "./images.ts";
 export { WebMediaElements } from "./media.ts";
 export { MEDIA_CACHE_NAME, mediaCacheKey, WebMediaCache } from "./mediaCache.ts";
+export { WebMediaSession } from "./mediaSession.ts";
+export { POSITIONS_DATABASE, WebPositionStore } from "./positions.ts";
 export { pageStorage, WebStore } from "./store.ts";
 export { WebWindows } from "./windows.ts";
