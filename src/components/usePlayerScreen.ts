@@ -1,0 +1,26 @@
+import { useEffect } from "preact/hooks";
+import type { ResumePoint } from "../app/players/keptPositions.ts";
+import { useRoot } from "./hooks.ts";
+
+/**
+ * What every player screen does on the page: it opens scrolled to its top,
+ * whatever the library was scrolled to, and keeps its position when the
+ * page is hidden or closed, which may end the run without leaving the screen.
+ */
+export function usePlayerScreen(resume?: ResumePoint): void {
+  const root = useRoot();
+  useEffect(() => {
+    root.view.scrollToTop();
+    if (!resume) return;
+    const keep = () => resume.flush();
+    const hidden = () => {
+      if (document.visibilityState === "hidden") keep();
+    };
+    window.addEventListener("pagehide", keep);
+    document.addEventListener("visibilitychange", hidden);
+    return () => {
+      window.removeEventListener("pagehide", keep);
+      document.removeEventListener("visibilitychange", hidden);
+    };
+  }, [root, resume]);
+}
