@@ -91,7 +91,7 @@ export function keyList(kind: PlayerKind): Array<[keys: string, does: string]> {
     lines.push(
       ["Space or K", "Play or pause"],
       ["← / →", "Back or forward 10 seconds"],
-      ["Shift+← / Shift+→, P / N", `Previous or next ${entry}`],
+      ["Shift+← / →, P / N", `Previous or next ${entry}`],
     );
     if (kind === "video") lines.push(["F", "Full screen"]);
     lines.push(["M", "Sound off or on"]);

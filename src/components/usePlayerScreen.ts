@@ -1,14 +1,22 @@
-import { useEffect } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import type { ResumePoint } from "../app/players/keptPositions.ts";
-import { useRoot } from "./hooks.ts";
+import { useKeypath, useRoot } from "./hooks.ts";
 
 /**
  * What every player screen does on the page: it opens scrolled to its top,
- * whatever the library was scrolled to, and keeps its position when the
- * page is hidden or closed, which may end the run without leaving the screen.
+ * whatever the library was scrolled to, and keeps its position as soon as
+ * its scene is left (the screen itself goes only after its fade), and when
+ * the page is hidden or closed, which may end the run without leaving it.
  */
 export function usePlayerScreen(resume?: ResumePoint): void {
   const root = useRoot();
+  const scene = useKeypath<string>("scene");
+  const ownScene = useRef(scene);
+
+  useEffect(() => {
+    if (resume && scene !== ownScene.current) resume.flush();
+  }, [resume, scene]);
+
   useEffect(() => {
     root.view.scrollToTop();
     if (!resume) return;

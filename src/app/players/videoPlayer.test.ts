@@ -350,6 +350,25 @@ describe("the video screen", () => {
     });
   });
 
+  it("leaves a chapter of another file alone while its file is fetched and the last one still plays", async () => {
+    const v = await openVideo(twoFiles());
+    await v.at(70);
+    await v.at(125);
+    v.platform.http.responder = undefined;
+    v.screen.nextEntry();
+    await flush();
+    expect(v.current()).toBe("B1");
+    // The old file goes on past B2's start while B's address is signed.
+    await v.at(95);
+    await v.at(130);
+    expect([v.current(), v.highlighted()]).toEqual(["B1", ["B1"]]);
+    v.platform.http.one("/legacyAPI", "signURL").respond({ url: `${MEDIA}b.mp4?s` });
+    v.watch.emitCanPlayThrough();
+    expect([v.watch.src, v.watch.seeks]).toEqual([`${MEDIA}b.mp4?s`, []]);
+    await v.at(95);
+    expect(v.current()).toBe("B2");
+  });
+
   it("shows the new chapter but keeps the playing file when signing is refused", async () => {
     const chapters = entries([
       ["a.mp4", "00:00:00", "A1"],

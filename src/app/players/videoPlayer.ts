@@ -270,6 +270,9 @@ export class VideoController {
   /** The tracking rule, on every time update. */
   trackPosition(seconds: number): void {
     const { local } = this;
+    // While the next chapter's file is being fetched the element still plays
+    // the last one, whose positions mean nothing against the new bounds.
+    if (this.loaded?.fileName !== this.currentChapter?.fileName) return;
     const barrier = local.get<number>("barrier");
     // The highlighted chapter, which after a seek need not be the current one.
     const shownStart = chapterStart(this.chapters[this.matched] ?? this.currentChapter);

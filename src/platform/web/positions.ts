@@ -10,6 +10,7 @@ const STORE = "positions";
  */
 export class WebPositionStore implements PositionStore {
   private opened: Promise<IDBDatabase | undefined> | undefined;
+  private open: IDBDatabase | undefined;
 
   constructor(private readonly name = POSITIONS_DATABASE) {}
 
@@ -46,7 +47,9 @@ export class WebPositionStore implements PositionStore {
         db.onversionchange = () => {
           db.close();
           this.opened = undefined;
+          this.open = undefined;
         };
+        this.open = db;
         resolve(db);
       };
       request.onerror = () => resolve(undefined);
@@ -55,14 +58,26 @@ export class WebPositionStore implements PositionStore {
     return this.opened;
   }
 
-  private async run(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest): Promise<unknown> {
-    const db = await this.database();
-    if (!db) return undefined;
+  private run(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest): Promise<unknown> {
+    // Once the database is open a request goes out in the same task, so one
+    // made as the page is hidden or closed is sent before the page goes.
+    if (this.open) return this.request(this.open, mode, act);
+    return this.database().then((db) => (db ? this.request(db, mode, act) : undefined));
+  }
+
+  private request(
+    db: IDBDatabase,
+    mode: IDBTransactionMode,
+    act: (store: IDBObjectStore) => IDBRequest,
+  ): Promise<unknown> {
     return new Promise((resolve) => {
       try {
-        const request = act(db.transaction(STORE, mode).objectStore(STORE));
+        const transaction = db.transaction(STORE, mode);
+        const request = act(transaction.objectStore(STORE));
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => resolve(undefined);
+        // Nothing more joins a transaction of one request: committing now lets a write made as the page closes land.
+        transaction.commit?.();
       } catch {
         resolve(undefined);
       }
