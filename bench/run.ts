@@ -6,6 +6,7 @@ const benchmarks: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
   ["catalogue", () => import("./catalogue.ts")],
   ["library render", () => import("./libraryRender.ts")],
   ["transfer", () => import("./transfer.ts")],
+  ["players", () => import("./players.ts")],
 ];
 
 for (const [name, load] of benchmarks) {
