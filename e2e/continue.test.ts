@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
+import { axeViolations } from "./axe.ts";
 import { expect, expectScene, signIn, useTestBed } from "./harness.ts";
 import { currentRow, openProduct, seek } from "./playerPages.ts";
 
@@ -52,6 +53,11 @@ describe("continuing where the customer left off", () => {
     await openProduct(page, "Banana Boat Ride", "videoHold");
     // The player opens as always, on the first chapter, and offers the kept place beside it.
     expect(await offered(page)).toMatch(/^Continue from 0:0[67]$/);
+    // The control and the key list pass the accessibility rules.
+    await page.keyboard.press("?");
+    await expect.poll(() => page.getByRole("dialog", { name: "Keys" }).count()).toBe(1);
+    expect(await axeViolations(page)).toEqual([]);
+    await page.keyboard.press("Escape");
     await expect.poll(async () => (await playing(page, "video")).file).toBe("banana-boat-part1.mp4");
     await continueControl(page).click();
     await expect
@@ -61,6 +67,7 @@ describe("continuing where the customer left off", () => {
     expect(await continueControl(page).count()).toBe(0);
     await page.getByRole("button", { name: "Chapters" }).click();
     await expect.poll(() => currentRow(page).textContent()).toBe("Home Again");
+    expect(await axeViolations(page)).toEqual([]);
   });
 
   it("offers an album's track and time, kept while it plays, and goes there on Enter", async () => {
@@ -84,7 +91,7 @@ describe("continuing where the customer left off", () => {
     await expect.poll(() => currentRow(page).textContent()).toBe("Starlight");
   });
 
-  it("offers a book's page and opens the book there; another control withdraws the offer", async () => {
+  it("offers a book's page and opens the book there; another control, by touch or key, withdraws the offer", async () => {
     const page = await signedIn();
     await openProduct(page, "The Lantern Book", "ebookHold");
     const label = page.locator(".ebook-page-label");
@@ -108,7 +115,8 @@ describe("continuing where the customer left off", () => {
     await openProduct(page, "The Lantern Book", "ebookHold");
     await expect.poll(() => continueControl(page).count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => label.textContent(), { timeout: 15_000 }).toBe("Page 1 of 24");
-    await page.getByRole("button", { name: "Next page" }).click();
+    await page.getByRole("button", { name: "Next page" }).focus();
+    await page.keyboard.press("Enter");
     await expect.poll(() => continueControl(page).count()).toBe(0);
   });
 });

@@ -77,16 +77,27 @@ describe.each([
 });
 
 describe("a player under the offline banner", () => {
-  it("gives up the banner's height", async () => {
+  it("gives up the banner's height when the connection drops while it plays", async () => {
     const app = await bed.open({ viewport: PHONE });
     const { page } = app;
     await signIn(page);
     await page.getByRole("button", { name: "Banana Boat Ride", exact: true }).click();
     await expectScene(page, "videoHold");
-    await page
+    await page.locator("video").waitFor();
+    await app.context.setOffline(true);
+    await expect
+      .poll(() => page.locator(".page").getAttribute("data-offline"), { timeout: 15_000 })
+      .toBe("true");
+    const banner = await page
       .locator(".page")
-      .evaluate((element: HTMLElement) => element.style.setProperty("--banner-height", "40px"));
+      .evaluate((element) =>
+        Number.parseFloat(getComputedStyle(element).getPropertyValue("--banner-height")),
+      );
+    expect(banner).toBeGreaterThan(0);
+    await expect.poll(async () => (await measure(page, "video")).player?.top).toBe(BAR + banner);
     const fit = await measure(page, "video");
-    expect(fit.player?.bottom).toBe(BAR + (PHONE.height - BAR - 40));
+    expect(fit.pageHeight).toBe(PHONE.height);
+    expect(fit.player?.bottom).toBe(PHONE.height);
+    expect(fit.main?.bottom).toBeLessThanOrEqual(PHONE.height);
   });
 });

@@ -1,3 +1,4 @@
+import { unescapeQuotes } from "../platform/androidStore.ts";
 import type { KeyValueStore } from "../platform/store.ts";
 import type { RootView } from "./rootView.ts";
 import type { DownloadStatus, DownloadTask, MediaMeta, Product } from "./types.ts";
@@ -35,13 +36,22 @@ export function readStoredState(store: KeyValueStore): StoredState {
     productsToDownload: readJson(store, STORE_KEYS.productsToDownload, isList, []),
     currentProductDownloadTracker: readJson(store, STORE_KEYS.currentProductDownloadTracker, isList, []),
     downloadedItems: readJson(store, STORE_KEYS.downloadedItems, isMap, {}),
-    productMeta: readJson(store, STORE_KEYS.productMeta, isMap, {}),
+    // Stored on Android with escaped quotes, and read back perhaps elsewhere:
+    // a tablet that switches to the desktop site changes its platform name.
+    productMeta: readJson(store, STORE_KEYS.productMeta, isMap, {}, unescapeQuotes),
     userProducts: readJson(store, STORE_KEYS.userProducts, isList, []),
   };
 }
 
-function readJson<T>(store: KeyValueStore, key: string, fits: (value: unknown) => boolean, fallback: T): T {
-  const text = store.get(key);
+function readJson<T>(
+  store: KeyValueStore,
+  key: string,
+  fits: (value: unknown) => boolean,
+  fallback: T,
+  decode: (text: string) => string = (text) => text,
+): T {
+  const stored = store.get(key);
+  const text = stored === undefined ? undefined : decode(stored);
   if (text === undefined || text === "") return fallback;
   try {
     const value = JSON.parse(text);

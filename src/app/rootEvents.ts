@@ -14,7 +14,7 @@ export function rootEventHandlers(root: RootView): Record<string, (...args: any[
     clearSearch: () => root.clearSearch(),
     showChapterMenu: () => root.showChapterMenu(),
     backButton: () => root.backButton(),
-    filterProducts: (entry, ids) => root.onFilterProducts(entry, ids),
+    filterProducts: (entry, ids) => root.chooseFilter(entry, ids),
     clearQueue: () => root.clearQueue(),
     collectAndDownload: () => root.collectAndDownload(),
     collectAndDelete: () => root.collectAndDelete(),

@@ -4,8 +4,10 @@ import { EventBus } from "../core/events.ts";
 import { createLog, type Log } from "../core/log.ts";
 import { StateTree } from "../core/stateTree.ts";
 import type { Platform } from "../platform/platform.ts";
+import { registerAnnouncements } from "./announcements.ts";
 import { CONNECTIVITY_INTERVAL_MS } from "./connectivity.ts";
 import { registerDownloadObservers } from "./downloadManagement.ts";
+import { registerNavigation } from "./navigation.ts";
 import { readStoredState, registerPersistenceObservers, STORE_KEYS } from "./persistence.ts";
 import { registerRootEvents } from "./rootEvents.ts";
 import { createRootView, type RootView } from "./rootView.ts";
@@ -127,4 +129,6 @@ function rootStart(root: RootView): void {
   registerPersistenceObservers(root);
   registerDownloadObservers(root);
   registerRootEvents(root);
+  registerNavigation(root);
+  registerAnnouncements(root);
 }

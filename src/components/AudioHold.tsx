@@ -59,7 +59,7 @@ export function AudioHold() {
             />
           )}
         </div>
-        <p class="audio-hold-name">{name}</p>
+        <h1 class="audio-hold-name">{name}</h1>
         <div class="audio-hold-controls">
           <button
             type="button"

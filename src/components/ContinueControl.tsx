@@ -18,8 +18,13 @@ export function ContinueControl({ resume, local }: { resume: ResumePoint; local:
     const elsewhere = (event: Event) => {
       if (!(event.target instanceof Node) || !button.current?.contains(event.target)) resume.dismiss();
     };
+    // A press starts a drag on the element's timeline; a click is also a button worked from the keyboard.
     document.addEventListener("pointerdown", elsewhere, true);
-    return () => document.removeEventListener("pointerdown", elsewhere, true);
+    document.addEventListener("click", elsewhere, true);
+    return () => {
+      document.removeEventListener("pointerdown", elsewhere, true);
+      document.removeEventListener("click", elsewhere, true);
+    };
   }, [resume, shown]);
 
   if (!shown) return null;

@@ -30,6 +30,7 @@ export function EbookHold() {
   const size = useKeypath<Size>("bookSize", screen.local);
   const sceneHeight = useKeypath<number>("sceneHeight");
   const section = useRef<HTMLElement>(null);
+  const name = useKeypath<string>("currentProduct.productName") ?? "";
   const host = useRef<HTMLDivElement>(null);
   usePlayerScreen(screen.resume);
   const keys = usePlayerKeys("ebook", {
@@ -65,6 +66,7 @@ export function EbookHold() {
   const bookWidth = size ? { "--book-width": `${Math.round(size.width)}px` } : undefined;
   return (
     <section class="player ebook-hold fade" ref={section} style={sceneHeightStyle(sceneHeight)}>
+      <h1 class="visually-hidden">{name}</h1>
       {hasBook ? (
         <div class="ebook-stage" style={bookWidth} data-built={totalPages === undefined ? "false" : "true"}>
           {shown.previous && (

@@ -1,5 +1,6 @@
 import { FileText } from "lucide-preact";
 import { useEffect } from "preact/hooks";
+import { namesAFile } from "../app/mediaLocations.ts";
 import { PdfController } from "../app/players/pdfLauncher.ts";
 import type { MediaFile } from "../app/types.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
@@ -18,6 +19,7 @@ export function PdfHold() {
   const sceneHeight = useKeypath<number>("sceneHeight");
   usePlayerScreen();
   const keys = usePlayerKeys("pdf", {});
+  const name = useKeypath<string>("currentProduct.productName") ?? "";
 
   useEffect(() => {
     screen.show();
@@ -26,12 +28,13 @@ export function PdfHold() {
 
   return (
     <section class="player pdf-hold fade" style={sceneHeightStyle(sceneHeight)}>
+      <h1 class="visually-hidden">{name}</h1>
       <h2 class="pdf-hold-header">
         <FileText class="pdf-hold-icon" aria-hidden="true" />
         PDFs
       </h2>
       <ul class="pdf-hold-list">
-        {(Array.isArray(pdfs) ? pdfs : []).map((pdf, index) => (
+        {(Array.isArray(pdfs) ? pdfs.filter(namesAFile) : []).map((pdf, index) => (
           <li key={index}>
             <button type="button" class="pdf-hold-button" onClick={() => screen.openIt(pdf)}>
               {pdf.displayName}

@@ -15,7 +15,7 @@ export function PlayerRows({ entries, onTap, durations }: PlayerRowsProps) {
   return (
     <ul class="player-rows">
       {list.map((entry, index) => {
-        if (!entry.displayName) return null;
+        if (!entry?.displayName) return null;
         const seconds = durations?.[entry.fileName];
         return (
           <li key={index}>

@@ -9,6 +9,13 @@ export interface TileProps {
   coverUrl: string;
   /** Passed apart from the product, whose record changes in place, so a tile redraws only when they change. */
   selected: boolean;
+  /**
+   * Selection mode: a tap marks the product, so the tile is a toggle. A switch
+   * of the mode alone redraws no tile: the library marks the buttons itself.
+   */
+  selecting?: boolean;
+  /** The tap's product is being opened: the tile stays pressed, with a spinner. */
+  opening?: boolean;
   /** The library's tiles show the download badge and progress; the search results' do not. */
   status?: DownloadStatus | undefined;
   onTap(product: Product): void;
@@ -27,6 +34,7 @@ export class ProductTile extends Component<TileProps> {
     return (
       next.product !== now.product ||
       next.selected !== now.selected ||
+      next.opening !== now.opening ||
       next.status !== now.status ||
       next.coverUrl !== now.coverUrl ||
       next.onTap !== now.onTap
@@ -34,16 +42,24 @@ export class ProductTile extends Component<TileProps> {
   }
 
   override render() {
-    const { product, coverUrl, selected, status, onTap } = this.props;
+    const { product, coverUrl, selected, selecting, opening, status, onTap } = this.props;
     const badge = status && BADGES[status];
+    const classes = `tile${selected ? " tile--selected" : ""}${opening ? " tile--opening" : ""}`;
     return (
-      <div class={`tile${selected ? " tile--selected" : ""}`} id={String(product.productID)}>
+      <div class={classes} id={String(product.productID)}>
         <div class="tile-cover">
           <img src={coverUrl} alt="" loading="lazy" decoding="async" />
+          {opening && <span class="tile-spinner" aria-hidden="true" />}
         </div>
         {status === "downloading" && <DownloadProgress />}
-        <button type="button" class="tile-name" onClick={() => onTap(product)}>
-          {product.productName}
+        <button
+          type="button"
+          class="tile-name"
+          aria-pressed={selecting ? selected : undefined}
+          aria-busy={opening ? true : undefined}
+          onClick={() => onTap(product)}
+        >
+          <span class="tile-text">{product.productName}</span>
         </button>
         {badge && (
           <span class={`tile-badge tile-badge--${status}`} role="img" aria-label={badge.label}>

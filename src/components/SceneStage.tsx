@@ -1,5 +1,5 @@
 import type { ComponentType } from "preact";
-import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import { SCREEN_COMPONENTS } from "./screens.ts";
 
 /** How long a left screen takes to fade out; the CSS animation runs as long. */
@@ -25,6 +25,7 @@ export function SceneStage({
 }) {
   const shown = useRef<Shown>({ partial, entry: 0 });
   const leaving = useRef<Shown | undefined>(undefined);
+  const current = useRef<HTMLElement>(null);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   if (shown.current.partial !== partial) {
     leaving.current = shown.current;
@@ -39,6 +40,16 @@ export function SceneStage({
     return () => clearTimeout(timer);
   }, [partial]);
 
+  // After a scene change the focus moves to the new screen's main heading, so
+  // that keyboard and screen-reader users start where the new screen does.
+  useEffect(() => {
+    if (shown.current.entry === 0) return;
+    const heading = current.current?.querySelector<HTMLElement>("h1");
+    if (!heading) return;
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }, [partial]);
+
   const left = leaving.current;
   const Left = left && screens[left.partial];
   const Screen = screens[partial];
@@ -49,7 +60,7 @@ export function SceneStage({
           <Left />
         </main>
       )}
-      <main class="scene" key={shown.current.entry}>
+      <main class="scene" key={shown.current.entry} ref={current}>
         {Screen && <Screen />}
       </main>
     </>

@@ -237,13 +237,26 @@ describe("the Continue control", () => {
     expect(screen.queryByRole("button", { name: /Continue/ })).toBeNull();
     const listen = a.platform.media.last as MemoryMediaElement;
     expect([listen.src.includes("2.mp3"), listen.seeks]).toEqual([true, [192]]);
-    cleanup();
+    await act(() => a.view.unmount());
 
-    await show(AudioHold, tracks(), positions);
+    const a2 = await show(AudioHold, tracks(), positions);
     expect(screen.getByRole("button", { name: "Continue from 3:12" })).toBeTruthy();
     fireEvent.pointerDown(screen.getByRole("button", { name: "Next track" }));
     await act(flush);
     expect(screen.queryByRole("button", { name: /Continue/ })).toBeNull();
+    // Leaving at the start after turning the offer down forgets the place.
+    await act(() => a2.view.unmount());
+    expect(positions.records.has("SKU-1")).toBe(false);
+
+    // A click with no press before it: another control worked from the keyboard.
+    await positions.write("SKU-1", { kind: "audio", fileName: "2.mp3", seconds: 192 });
+    await show(AudioHold, tracks(), positions);
+    const other = document.createElement("button");
+    document.body.append(other);
+    fireEvent.click(other);
+    await act(flush);
+    expect(screen.queryByRole("button", { name: /Continue/ })).toBeNull();
+    other.remove();
   });
 });
 

@@ -3,6 +3,7 @@ import type { Device } from "./device.ts";
 import type { DeviceStorage } from "./deviceStorage.ts";
 import type { FileSystem } from "./fileSystem.ts";
 import type { FileTransfer } from "./fileTransfer.ts";
+import type { BrowserHistory } from "./history.ts";
 import type { Http } from "./http.ts";
 import type { FlipBooks, ImageLoader } from "./images.ts";
 import type { MediaElements } from "./media.ts";
@@ -29,6 +30,7 @@ export interface Platform {
   images: ImageLoader;
   flipBooks: FlipBooks;
   windows: Windows;
+  history: BrowserHistory;
   clock: Clock;
   console: Console;
 }

@@ -6,6 +6,7 @@ import { MemoryDevice, MemoryNetwork } from "./device.ts";
 import { MemoryDeviceStorage } from "./deviceStorage.ts";
 import { MemoryFileSystem } from "./fileSystem.ts";
 import { MemoryFileTransfer } from "./fileTransfer.ts";
+import { MemoryHistory } from "./history.ts";
 import { MemoryHttp } from "./http.ts";
 import { MemoryFlipBooks, MemoryImageLoader } from "./images.ts";
 import { MemoryMediaCache, MemoryMediaElements } from "./media.ts";
@@ -21,6 +22,8 @@ export interface MemoryPlatformOptions {
   connectionType?: string;
   /** Kept positions from an earlier run, to start as after a restart. */
   positions?: MemoryPositionStore;
+  /** The route the address shows when the client starts. */
+  route?: string;
 }
 
 /** The platform for tests and benchmarks: every service in memory, every reply driven by the caller. */
@@ -38,6 +41,7 @@ export interface MemoryPlatform extends Platform {
   images: MemoryImageLoader;
   flipBooks: MemoryFlipBooks;
   windows: MemoryWindows;
+  history: MemoryHistory;
   clock: MemoryClock;
   console: MemoryConsole;
   /** The store beneath any platform encoding, as the device keeps it. */
@@ -65,6 +69,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     images: new MemoryImageLoader(),
     flipBooks: new MemoryFlipBooks(),
     windows: new MemoryWindows(),
+    history: new MemoryHistory(options.route),
     clock,
     console: new MemoryConsole(),
   };
@@ -75,6 +80,7 @@ export { MemoryDevice, MemoryNetwork } from "./device.ts";
 export { MemoryDeviceStorage } from "./deviceStorage.ts";
 export { MemoryFileSystem } from "./fileSystem.ts";
 export { MemoryFileTransfer, MemoryTransfer } from "./fileTransfer.ts";
+export { MemoryHistory } from "./history.ts";
 export { MemoryHttp, PendingRequest } from "./http.ts";
 export { MemoryFlipBook, MemoryFlipBooks, MemoryImageLoader } from "./images.ts";
 export { MemoryMediaCache, MemoryMediaElement, MemoryMediaElements } from "./media.ts";

@@ -5,6 +5,7 @@ import { WebDevice, WebNetwork } from "./device.ts";
 import { WebDeviceStorage } from "./deviceStorage.ts";
 import { FileUrls, WebFileSystem } from "./fileSystem.ts";
 import { WebFileTransfer } from "./fileTransfer.ts";
+import { WebHistory } from "./history.ts";
 import { WebHttp } from "./http.ts";
 import { WebFlipBooks, WebImageLoader } from "./images.ts";
 import { WebMediaElements } from "./media.ts";
@@ -38,6 +39,7 @@ export function createWebPlatform(): Platform {
     images: new WebImageLoader(),
     flipBooks: new WebFlipBooks(),
     windows: new WebWindows(),
+    history: new WebHistory(),
     clock,
     console,
   };
@@ -48,6 +50,7 @@ export { WebDevice, WebNetwork } from "./device.ts";
 export { WebDeviceStorage } from "./deviceStorage.ts";
 export { FileUrls, WebFileSystem } from "./fileSystem.ts";
 export { WebFileTransfer } from "./fileTransfer.ts";
+export { WebHistory } from "./history.ts";
 export { WebHttp } from "./http.ts";
 export { WebFlipBooks, WebImageLoader } from "./images.ts";
 export { WebMediaElements } from "./media.ts";
