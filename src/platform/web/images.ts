@@ -104,7 +104,7 @@ class WebFlipBook implements FlipBookView {
 
   turnToPage(page: number): void {
     const index = Math.min(Math.max(0, Math.round(page) - 1), this.pageCount - 1);
-    if (!this.destroyed) this.book.turnToPage(index);
+    if (!this.destroyed) this.book?.turnToPage(index);
   }
 
   destroy(): void {
