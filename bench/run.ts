@@ -11,6 +11,7 @@ const benchmarks: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
   ["download listing", () => import("./downloadListing.ts")],
   ["demo media seed", () => import("./seed.ts")],
   ["store", () => import("./store.ts")],
+  ["players", () => import("./players.ts")],
 ];
 
 for (const [name, load] of benchmarks) {

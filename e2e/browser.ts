@@ -46,7 +46,7 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
 /** A profile on disk: storage persists as in a real browser rather than as in an incognito window. */
 export function launchPersistentChromium(
   userDataDir: string,
-  options: LaunchOptions = {},
+  options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),

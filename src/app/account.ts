@@ -133,6 +133,8 @@ export function createAccount(root: RootView): Account {
       for (const key of platform.store.keys()) {
         if (!KEPT_AT_SIGN_OUT.includes(key)) platform.store.remove(key);
       }
+      // Where this customer left each product is theirs alone.
+      void platform.positions.clear();
     },
 
     toSupport() {

@@ -184,6 +184,7 @@ export function registerDownloadObservers(root: RootView): void {
       if (Object.hasOwn(items, sku)) state.set(keypath("downloadedItems", sku), "delete");
       // Out of the queue first, so none of its files comes back once the folder is gone.
       root.removeFromDownloadQueue(sku, () => root.removeLocalFile(sku));
+      void root.platform.positions.remove(sku);
     }
   });
 }

@@ -4,6 +4,10 @@ import { namesAFile } from "../app/mediaLocations.ts";
 import { PdfController } from "../app/players/pdfLauncher.ts";
 import type { MediaFile } from "../app/types.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
+import { KeyList } from "./KeyList.tsx";
+import { sceneHeightStyle } from "./sceneHeight.ts";
+import { usePlayerKeys } from "./usePlayerKeys.ts";
+import { usePlayerScreen } from "./usePlayerScreen.ts";
 import "./players.css";
 import "./PdfHold.css";
 
@@ -13,6 +17,8 @@ export function PdfHold() {
   const screen = useOnce(() => new PdfController(root));
   const pdfs = useKeypath<MediaFile[]>("currentProduct.mediaMeta.pdfs");
   const sceneHeight = useKeypath<number>("sceneHeight");
+  usePlayerScreen();
+  const keys = usePlayerKeys("pdf", {});
   const name = useKeypath<string>("currentProduct.productName") ?? "";
 
   useEffect(() => {
@@ -21,7 +27,7 @@ export function PdfHold() {
   }, [screen]);
 
   return (
-    <section class="player pdf-hold fade" style={{ height: sceneHeight ? `${sceneHeight}px` : undefined }}>
+    <section class="player pdf-hold fade" style={sceneHeightStyle(sceneHeight)}>
       <h1 class="visually-hidden">{name}</h1>
       <h2 class="pdf-hold-header">
         <FileText class="pdf-hold-icon" aria-hidden="true" />
@@ -36,6 +42,7 @@ export function PdfHold() {
           </li>
         ))}
       </ul>
+      {keys.keyListOpen && <KeyList kind="pdf" onClose={keys.closeKeyList} />}
     </section>
   );
 }

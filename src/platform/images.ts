@@ -21,6 +21,8 @@ export interface FlipBookView {
   setPageCount(count: number): void;
   turnPrevious(): void;
   turnNext(): void;
+  /** Shows the view holding `page` (from 1) at once, without a turn; reported like a turn. */
+  turnToPage(page: number): void;
   destroy(): void;
 }
 

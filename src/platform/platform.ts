@@ -8,7 +8,9 @@ import type { Http } from "./http.ts";
 import type { FlipBooks, ImageLoader } from "./images.ts";
 import type { MediaElements } from "./media.ts";
 import type { MediaCache } from "./mediaCache.ts";
+import type { MediaSession } from "./mediaSession.ts";
 import type { Network } from "./network.ts";
+import type { PositionStore } from "./positions.ts";
 import type { KeyValueStore } from "./store.ts";
 import type { TabLock } from "./tabLock.ts";
 import type { Windows } from "./windows.ts";
@@ -25,6 +27,8 @@ export interface Platform {
   storage: DeviceStorage;
   mediaCache: MediaCache;
   media: MediaElements;
+  mediaSession: MediaSession;
+  positions: PositionStore;
   images: ImageLoader;
   flipBooks: FlipBooks;
   windows: Windows;

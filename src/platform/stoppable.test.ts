@@ -109,6 +109,40 @@ const cases: Array<[string, Case]> = [
     },
   ],
   [
+    "a kept position written and read back",
+    {
+      ask: (run, seen) => {
+        void run.positions.write("VEL-1", { page: 3 }).then(() => seen.push("written"));
+        void run.positions.read("VEL-1").then(() => seen.push("read"));
+      },
+      answer: () => {},
+      done: (device) => device.positions.writes.length,
+    },
+  ],
+  [
+    "a media file's length",
+    {
+      ask: (run, seen) => run.media.readDuration("/a.mp3", () => seen.push("length")),
+      answer: (device) => {
+        for (const read of device.media.durationReads.splice(0)) read.done(30);
+      },
+      done: () => 0,
+    },
+  ],
+  [
+    "a button of the lock screen",
+    {
+      ask: (run, seen) => {
+        run.mediaSession.setMetadata({ title: "A", artist: "", album: "", artwork: [] });
+        run.mediaSession.setActionHandler("play", () => seen.push("play"));
+      },
+      answer: (device) => {
+        device.mediaSession.press("play");
+      },
+      done: (device) => (device.mediaSession.metadata ? 1 : 0),
+    },
+  ],
+  [
     "the device storage's answer",
     {
       ask: (run, seen) => {

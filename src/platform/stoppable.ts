@@ -7,7 +7,9 @@ import type { Http } from "./http.ts";
 import type { ImageLoader } from "./images.ts";
 import type { MediaElement, MediaElements } from "./media.ts";
 import type { MediaCache } from "./mediaCache.ts";
+import type { MediaSession } from "./mediaSession.ts";
 import type { Platform } from "./platform.ts";
+import type { PositionStore } from "./positions.ts";
 import type { KeyValueStore } from "./store.ts";
 import type { Windows } from "./windows.ts";
 
@@ -147,6 +149,31 @@ export function stoppable(base: Platform): StoppablePlatform {
       halts.add(dispose);
       return quietElement(element, gate, () => halts.delete(dispose));
     },
+    readDuration: gate((url: string, done: (seconds: number | undefined) => void) =>
+      base.media.readDuration(url, gate(done)),
+    ),
+  };
+
+  // The lock screen stops naming what this run played: the tab that took over owns it now.
+  halts.add(() => {
+    base.mediaSession.setMetadata(null);
+    base.mediaSession.setPlaybackState("none");
+  });
+  const mediaSession: MediaSession = {
+    setMetadata: gate((metadata) => base.mediaSession.setMetadata(metadata)),
+    setActionHandler: gate((action, handler) =>
+      base.mediaSession.setActionHandler(action, handler && gate(handler)),
+    ),
+    setPlaybackState: gate((state) => base.mediaSession.setPlaybackState(state)),
+    setPositionState: gate((state) => base.mediaSession.setPositionState(state)),
+  };
+
+  // Kept positions are the other tab's to write once this run has stopped.
+  const positions: PositionStore = {
+    read: (key) => quiet(() => base.positions.read(key)),
+    write: (key, record) => quiet(() => base.positions.write(key, record)),
+    remove: (key) => quiet(() => base.positions.remove(key)),
+    clear: () => quiet(() => base.positions.clear()),
   };
 
   const images: ImageLoader = {
@@ -183,6 +210,8 @@ export function stoppable(base: Platform): StoppablePlatform {
       storage,
       mediaCache,
       media,
+      mediaSession,
+      positions,
       images,
       windows,
       history,

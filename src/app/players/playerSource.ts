@@ -53,7 +53,7 @@ export function onEveryEntry(tree: StateTree<any>, path: string, change: (entry:
   );
 }
 
-export function currentProduct(root: RootView): Product | undefined {
+export function currentProduct(root: Pick<RootView, "state">): Product | undefined {
   return root.state.get<Product>("currentProduct");
 }
 

@@ -35,9 +35,17 @@ describe("entries that name no file", () => {
     const screen = new AudioController(client.root);
     screen.show();
     await flush();
-    (client.platform.media.last as MemoryMediaElement).emitEnded();
+    const listen = client.platform.media.last as MemoryMediaElement;
+    listen.emitEnded();
     await flush();
-    expect(signingRequests(client.platform).map((url) => url.split("/").at(-1))).toEqual(["a.mp3", "b.mp3"]);
+    expect(listen.sources.map((url) => url.split("/").at(-1))).toEqual([
+      "a.mp3?signature=ok",
+      "b.mp3?signature=ok",
+    ]);
+    // The screen also signs each track to read its length: still only the two that name a file.
+    expect(new Set(signingRequests(client.platform).map((url) => url.split("/").at(-1)))).toEqual(
+      new Set(["a.mp3", "b.mp3"]),
+    );
   });
 
   it("open nothing as a PDF and leave the one document with a name to open at once", async () => {

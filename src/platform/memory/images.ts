@@ -16,7 +16,7 @@ export class MemoryImageLoader implements ImageLoader {
 
 export class MemoryFlipBook implements FlipBookView {
   pageCount: number | undefined;
-  readonly turns: Array<"previous" | "next"> = [];
+  readonly turns: Array<"previous" | "next" | number> = [];
   destroyed = false;
 
   constructor(
@@ -35,6 +35,10 @@ export class MemoryFlipBook implements FlipBookView {
 
   turnNext(): void {
     this.turns.push("next");
+  }
+
+  turnToPage(page: number): void {
+    this.turns.push(page);
   }
 
   destroy(): void {

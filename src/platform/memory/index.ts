@@ -10,6 +10,8 @@ import { MemoryHistory } from "./history.ts";
 import { MemoryHttp } from "./http.ts";
 import { MemoryFlipBooks, MemoryImageLoader } from "./images.ts";
 import { MemoryMediaCache, MemoryMediaElements } from "./media.ts";
+import { MemoryMediaSession } from "./mediaSession.ts";
+import { MemoryPositionStore } from "./positions.ts";
 import { MemoryStore } from "./store.ts";
 import { MemoryTabLock } from "./tabLock.ts";
 import { MemoryWindows } from "./windows.ts";
@@ -19,6 +21,8 @@ export interface MemoryPlatformOptions {
   screen?: Size;
   inner?: Size;
   connectionType?: string;
+  /** Kept positions from an earlier run, to start as after a restart. */
+  positions?: MemoryPositionStore;
   /** The route the address shows when the client starts. */
   route?: string;
   /**
@@ -39,6 +43,8 @@ export interface MemoryPlatform extends Platform {
   storage: MemoryDeviceStorage;
   mediaCache: MemoryMediaCache;
   media: MemoryMediaElements;
+  mediaSession: MemoryMediaSession;
+  positions: MemoryPositionStore;
   images: MemoryImageLoader;
   flipBooks: MemoryFlipBooks;
   windows: MemoryWindows;
@@ -69,6 +75,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     storage,
     mediaCache: new MemoryMediaCache(),
     media: new MemoryMediaElements(),
+    mediaSession: new MemoryMediaSession(),
+    positions: options.positions ?? new MemoryPositionStore(),
     images: new MemoryImageLoader(),
     flipBooks: new MemoryFlipBooks(),
     windows: new MemoryWindows(),
@@ -88,6 +96,8 @@ export { MemoryHistory } from "./history.ts";
 export { MemoryHttp, PendingRequest } from "./http.ts";
 export { MemoryFlipBook, MemoryFlipBooks, MemoryImageLoader } from "./images.ts";
 export { MemoryMediaCache, MemoryMediaElement, MemoryMediaElements } from "./media.ts";
+export { MemoryMediaSession } from "./mediaSession.ts";
+export { MemoryPositionStore } from "./positions.ts";
 export { MemoryStore } from "./store.ts";
 export { MemoryTabLock, MemoryTabs } from "./tabLock.ts";
 export { MemoryWindows } from "./windows.ts";

@@ -119,6 +119,11 @@ class WebFlipBook implements FlipBookView {
     if (!this.destroyed) this.book?.flipNext();
   }
 
+  turnToPage(page: number): void {
+    const index = Math.min(Math.max(0, Math.round(page) - 1), this.pageCount - 1);
+    if (!this.destroyed) this.book?.turnToPage(index);
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;

@@ -12,6 +12,8 @@ import { IndexedDbEntries } from "./indexedDbEntries.ts";
 import { LocalStorageEntries } from "./localStorageEntries.ts";
 import { WebMediaElements } from "./media.ts";
 import { WebMediaCache } from "./mediaCache.ts";
+import { WebMediaSession } from "./mediaSession.ts";
+import { WebPositionStore } from "./positions.ts";
 import { WebStore } from "./store.ts";
 import { WebTabLock } from "./tabLock.ts";
 import { WebWindows } from "./windows.ts";
@@ -40,6 +42,8 @@ export function createWebPlatform(): Platform {
     storage: new WebDeviceStorage(),
     mediaCache: new WebMediaCache(),
     media: new WebMediaElements(),
+    mediaSession: new WebMediaSession(),
+    positions: new WebPositionStore(),
     images: new WebImageLoader(),
     flipBooks: new WebFlipBooks(),
     windows: new WebWindows(),
@@ -61,6 +65,8 @@ export { IndexedDbEntries, STORE_DATABASE } from "./indexedDbEntries.ts";
 export { LocalStorageEntries } from "./localStorageEntries.ts";
 export { WebMediaElements } from "./media.ts";
 export { MEDIA_CACHE_NAME, mediaCacheKey, WebMediaCache } from "./mediaCache.ts";
+export { WebMediaSession } from "./mediaSession.ts";
+export { POSITIONS_DATABASE, WebPositionStore } from "./positions.ts";
 export { WebStore } from "./store.ts";
 export { WebTabLock } from "./tabLock.ts";
 export { WebWindows } from "./windows.ts";
