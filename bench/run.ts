@@ -5,7 +5,13 @@
 const benchmarks: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
   ["catalogue", () => import("./catalogue.ts")],
   ["library render", () => import("./libraryRender.ts")],
+  ["screen waits", () => import("./screenWaits.ts")],
   ["transfer", () => import("./transfer.ts")],
+  ["sandbox file serving", () => import("./sandbox.ts")],
+  ["download listing", () => import("./downloadListing.ts")],
+  ["demo media seed", () => import("./seed.ts")],
+  ["store", () => import("./store.ts")],
+  ["players", () => import("./players.ts")],
 ];
 
 for (const [name, load] of benchmarks) {

@@ -35,9 +35,11 @@ describe("the login screen", () => {
     const app = await bed.open();
     await typeCredentials(app.page, "someone.unknown@vellomi.test");
     await app.page.getByRole("button", { name: "Forgot password" }).click();
+    // A confirmation, read out politely: no alert.
     await expect
-      .poll(() => app.page.getByRole("alert").textContent())
+      .poll(() => app.page.locator(".login-message--notice").textContent())
       .toBe("An email has been sent to that address with instructions on how to reset your password.");
+    expect(await app.page.getByRole("alert").count()).toBe(0);
   });
 
   it("signs the demo customer in, keeps them signed in across a reload, and signs them out", async () => {

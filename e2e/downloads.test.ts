@@ -8,7 +8,7 @@ const PARADE = { sku: "VEL-103", name: "cherry Blossom Parade", files: 3 };
 const MAZE = { sku: "EBK-802", name: "marble Maze Book", files: 8 };
 const ORCHARD = { sku: "VEL-101", name: "apple Orchard Adventures", files: 1 };
 
-const BADGES = ["Downloaded", "Downloading", "Queued"] as const;
+const BADGES = ["Downloaded", "Downloading", "Queued", "Download failed"] as const;
 
 /** How long a state of the queue may take to show; whole downloads get LATER. */
 const SOON = { timeout: 10_000 };
@@ -128,7 +128,9 @@ describe("downloads in the browser", () => {
     await page.waitForTimeout(1000);
     expect((await bed.sandbox.requests()).filter((r) => r.action === "signURL")).toHaveLength(6);
     expect((await downloadsServed()).map((r) => r.status)).toEqual([503, 503, 503, 503, 503, 503]);
-    expect(await badge(page, ORCHARD.name)).toBe("Downloading");
+    // It no longer claims to be downloading.
+    expect(await badge(page, ORCHARD.name)).toBe("Download failed");
+    expect(await progressLine(page, ORCHARD.name).count()).toBe(0);
   });
 
   it("stops a running download when the queue is cleared", async () => {
@@ -173,5 +175,174 @@ describe("downloads in the browser", () => {
     await expect.poll(() => storedFiles(page, PARADE.sku), SOON).toBeUndefined();
     expect(await storedFiles(page, ORCHARD.sku)).toHaveLength(ORCHARD.files);
     expect(await badge(page, ORCHARD.name)).toBe("Downloaded");
+  });
+});
+
+describe("a downloaded product that the search leaves out", () => {
+  // In the series2 row, but not searchable: its name holds "Sub".
+  const REEL = { sku: "VEL-250", name: "Vellomi Series 2 Sub Reel", file: "sub-reel.mp4" };
+
+  it("shows its badges, plays from the device offline, and is still not found", async () => {
+    const page = await signedIn();
+    await slowDownloads();
+    await choose(page, "Download", REEL.name);
+    await expect.poll(() => badge(page, REEL.name), SOON).toBe("Downloading");
+    await bed.sandbox.resetFaults();
+    await expect.poll(() => badge(page, REEL.name), LATER).toBe("Downloaded");
+    expect(await storedFiles(page, REEL.sku)).toEqual([REEL.file]);
+
+    await app?.context.setOffline(true);
+    await expect
+      .poll(() => page.locator(".page").getAttribute("data-offline"), { timeout: 15_000 })
+      .toBe("true");
+    await expect.poll(() => page.locator(".tile-name").allTextContents()).toEqual([REEL.name]);
+    expect(await badge(page, REEL.name)).toBe("Downloaded");
+
+    await page.getByRole("button", { name: REEL.name, exact: true }).click();
+    await page.locator('.page[data-scene="videoHold"]').waitFor(SOON);
+    const video = page.locator("video");
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentSrc || v.src))
+      .toMatch(new RegExp(`^blob:.*${REEL.file.replace(".", "\\.")}$`));
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0), SOON).toBe(true);
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Search", exact: true }).click();
+    const field = page.getByPlaceholder("Search...");
+    await field.fill("extras reel");
+    await field.press("Enter");
+    await expect
+      .poll(() => page.locator(".search-empty").textContent(), SOON)
+      .toBe("Sorry we can't find any products matching your search.");
+  });
+});
+
+/** Adds a file of `bytes` to a product's videos, listed as a chapter, so a download takes it too. */
+async function addVideoFile(sku: string, fileName: string, bytes: number) {
+  const reply = await fetch(`${bed.sandbox.url}/__test/big-file`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ sku, fileName, bytes, listedAs: fileName }),
+  });
+  expect(reply.ok).toBe(true);
+}
+
+/** Records every percentage the progress bar of a product's tile shows, as the page changes it. */
+function watchProgressBar(page: Page, name: string): Promise<void> {
+  return page.evaluate((productName) => {
+    const seen: string[] = [];
+    (window as unknown as { barValues: string[] }).barValues = seen;
+    const record = () => {
+      for (const tile of document.querySelectorAll(".tile")) {
+        if (tile.querySelector(".tile-name")?.textContent !== productName) continue;
+        const value = tile.querySelector('[role="progressbar"]')?.getAttribute("aria-valuenow");
+        if (value != null && seen.at(-1) !== value) seen.push(value);
+      }
+    };
+    new MutationObserver(record).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["aria-valuenow"],
+    });
+  }, name);
+}
+
+function queueEntry(page: Page, name: string): Locator {
+  return page.getByRole("list", { name: "Download queue" }).getByRole("listitem").filter({ hasText: name });
+}
+
+describe("download progress in the browser", () => {
+  it("moves the tile's bar up to 100 % and shows the figures in the panel's queue", async () => {
+    await addVideoFile(PARADE.sku, "long-take.mp4", 3_000_000);
+    const page = await signedIn();
+    await watchProgressBar(page, PARADE.name);
+    await slowDownloads(600_000);
+    await choose(page, "Download", PARADE.name, MAZE.name);
+
+    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    await expect
+      .poll(() => queueEntry(page, PARADE.name).textContent(), SOON)
+      .toMatch(
+        /Downloading · \d+% · [\d.]+ [kM]B of (about )?[\d.]+ [kM]B · [\d.]+ [kM]B\/s · \d+ (s|min) left/,
+      );
+    expect(await queueEntry(page, MAZE.name).textContent()).toContain("Queued");
+    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+
+    await expect.poll(() => badge(page, PARADE.name), LATER).toBe("Downloaded");
+    const values = (await page.evaluate(() => (window as unknown as { barValues: string[] }).barValues)).map(
+      Number,
+    );
+    expect(values.filter((v) => v > 0 && v < 100).length).toBeGreaterThan(3);
+    // A file bigger than those before it never sets the bar back.
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    // The bar of the whole product, not of each file: it ends full, and only then.
+    expect(values.at(-1)).toBe(100);
+    expect(values.indexOf(100)).toBe(values.length - 1);
+  });
+});
+
+describe("downloads that cannot go on in the browser", () => {
+  it("tells of a full disk once, keeps earlier downloads playable, and goes on with Retry once space is free", async () => {
+    const page = await signedIn();
+    await choose(page, "Download", ORCHARD.name);
+    await expect.poll(() => badge(page, ORCHARD.name), LATER).toBe("Downloaded");
+
+    // The device's storage holds little more than what is stored now.
+    await addVideoFile(PARADE.sku, "long-take.mp4", 20_000_000);
+    const session = await page.context().newCDPSession(page);
+    const origin = new URL(bed.sandbox.url).origin;
+    const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await session.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: used + 2_000_000 });
+    await bed.sandbox.resetRequests();
+    await choose(page, "Download", PARADE.name);
+
+    const alert = page.getByRole("alertdialog");
+    await alert.waitFor(LATER);
+    expect(await alert.textContent()).toMatch(
+      /^There is not enough free space on this device to download cherry Blossom Parade \(needs [\d.]+ [kMG]B, [\d.]+ [kMG]B free\)\. Delete some downloads and try again\./,
+    );
+    await alert.getByRole("button").click();
+    expect(await badge(page, PARADE.name)).toBe("Download failed");
+    expect(await badge(page, ORCHARD.name)).toBe("Downloaded");
+    // No retry was spent on it: one signing for each file tried, the big one once.
+    const signed = (await bed.sandbox.requests()).filter((r) => r.action === "signURL").map((r) => r.path);
+    expect(signed.length).toBe(PARADE.files + 1);
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
+
+    // What was stored before is whole: the earlier download plays from the device.
+    await page.getByRole("button", { name: ORCHARD.name, exact: true }).click();
+    await expect
+      .poll(() => page.locator("video").evaluate((v: HTMLVideoElement) => v.currentSrc || v.src), SOON)
+      .toMatch(/^blob:.*apple-orchard\.mp4$/);
+    await expect
+      .poll(() => page.locator("video").evaluate((v: HTMLVideoElement) => v.currentTime > 0), SOON)
+      .toBe(true);
+    await page.getByRole("button", { name: "Back" }).click();
+
+    await session.send("Storage.overrideQuotaForOrigin", { origin });
+    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    await page.getByRole("button", { name: "Retry", exact: true }).click();
+    await expect.poll(() => badge(page, PARADE.name), LATER).toBe("Downloaded");
+    expect(await storedFiles(page, PARADE.sku)).toHaveLength(PARADE.files + 1);
+  });
+
+  it("shows the failed badge after six failures, and Retry fetches the product in one tap", async () => {
+    const page = await signedIn();
+    await bed.sandbox.faults({ files: { downloadsOnly: true, status: 503, times: 6 } });
+    await choose(page, "Download", ORCHARD.name, PARADE.name);
+    const alert = page.getByRole("alertdialog");
+    await alert.waitFor(LATER);
+    await alert.getByRole("button").click();
+    expect(await badge(page, ORCHARD.name)).toBe("Download failed");
+    expect(await badge(page, PARADE.name)).toBe("Queued");
+
+    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    expect(await queueEntry(page, ORCHARD.name).textContent()).toContain("Download failed");
+    await page.getByRole("button", { name: "Retry", exact: true }).click();
+    await expect.poll(() => badge(page, ORCHARD.name), LATER).toBe("Downloaded");
+    await expect.poll(() => badge(page, PARADE.name), LATER).toBe("Downloaded");
+    expect(await storedFiles(page, ORCHARD.sku)).toHaveLength(ORCHARD.files);
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
   });
 });

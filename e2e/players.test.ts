@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
 import { expect, expectScene, signIn, useTestBed } from "./harness.ts";
+import { currentRow, mediaSource, openProduct, seek } from "./playerPages.ts";
 
 const bed = useTestBed();
 
@@ -8,30 +9,6 @@ async function signedIn(): Promise<Page> {
   const app = await bed.open();
   await signIn(app.page);
   return app.page;
-}
-
-/** Taps a product's tile in the library and waits for its player. */
-async function openProduct(page: Page, name: string, scene: string) {
-  await page.getByRole("button", { name, exact: true }).click();
-  await expectScene(page, scene);
-}
-
-/** The source of the page's only media element, as the element holds it. */
-function mediaSource(page: Page, kind: "video" | "audio"): Promise<string> {
-  return page.locator(kind).evaluate((element: HTMLMediaElement) => element.currentSrc || element.src);
-}
-
-/** Moves the element's own position, as a seek with its controls would, once it has loaded. */
-async function seek(page: Page, kind: "video" | "audio", seconds: number) {
-  await page.locator(kind).evaluate(async (element: HTMLMediaElement, to: number) => {
-    if (element.readyState < 1)
-      await new Promise((resolve) => element.addEventListener("loadedmetadata", resolve, { once: true }));
-    element.currentTime = to;
-  }, seconds);
-}
-
-function currentRow(page: Page) {
-  return page.locator('[aria-current="true"]');
 }
 
 describe("the video player", () => {
@@ -87,13 +64,134 @@ describe("the video player", () => {
   });
 });
 
+describe("the video player after seeks", () => {
+  it("leads on at the end of a file reached by a seek past a chapter, and back to the library after the last", async () => {
+    const page = await signedIn();
+    await openProduct(page, "cherry Blossom Parade", "videoHold");
+    await page.getByRole("button", { name: "Chapters" }).click();
+    await expect.poll(() => mediaSource(page, "video")).toContain("cherry-parade-1.mp4");
+    await seek(page, "video", 8.6);
+    await expect.poll(() => mediaSource(page, "video"), { timeout: 10_000 }).toContain("cherry-parade-2.mp4");
+    // From the first chapter of the file straight past the second into the third.
+    await seek(page, "video", 10);
+    await expect.poll(() => currentRow(page).textContent()).toBe("Dancing Petals");
+    // Back out of the last chapter: the highlight follows.
+    await seek(page, "video", 1);
+    await expect.poll(() => currentRow(page).textContent()).toBe("The Big Float");
+    await seek(page, "video", 11.5);
+    await expect.poll(() => mediaSource(page, "video"), { timeout: 10_000 }).toContain("cherry-parade-3.mp4");
+    await expect.poll(() => currentRow(page).textContent()).toBe("Lanterns Up");
+    await seek(page, "video", 7.6);
+    await expectScene(page, "content");
+  });
+});
+
+describe("the device's media controls", () => {
+  /** Keeps the handlers the page gives the media session, so the test can press its buttons. */
+  function recordHandlers() {
+    const handlers: Record<string, (details: object) => void> = {};
+    (window as unknown as { sessionHandlers: typeof handlers }).sessionHandlers = handlers;
+    const original = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+    navigator.mediaSession.setActionHandler = (action, handler) => {
+      if (handler) handlers[action] = handler as (details: object) => void;
+      else delete handlers[action];
+      original(action, handler);
+    };
+  }
+
+  const press = (page: Page, action: string, details: object = {}) =>
+    page.evaluate(
+      ({ action, details }) =>
+        (window as unknown as { sessionHandlers: Record<string, (d: object) => void> }).sessionHandlers[
+          action
+        ]?.({ action, ...details }),
+      { action, details },
+    );
+
+  const shown = (page: Page) =>
+    page.evaluate(() => {
+      const { metadata, playbackState } = navigator.mediaSession;
+      return {
+        title: metadata?.title,
+        artist: metadata?.artist,
+        album: metadata?.album,
+        artwork: metadata?.artwork.map((art) => new URL(art.src).pathname),
+        playbackState,
+        actions: Object.keys(
+          (window as unknown as { sessionHandlers: Record<string, unknown> }).sessionHandlers,
+        ).sort(),
+      };
+    });
+
+  it("show the video's name, cover and chapter, and play, pause, seek and change chapters", async () => {
+    const app = await bed.open();
+    await app.context.addInitScript(recordHandlers);
+    await app.page.reload();
+    const { page } = app;
+    await signIn(page);
+    await openProduct(page, "Banana Boat Ride", "videoHold");
+    await expect
+      .poll(() => shown(page))
+      .toEqual({
+        title: "All Aboard",
+        artist: "Banana Boat Ride",
+        album: "Banana Boat Ride",
+        artwork: ["/preview/static/previews/VEL-102/VEL-102_image_cover.png"],
+        playbackState: "playing",
+        actions: ["nexttrack", "pause", "play", "previoustrack", "seekbackward", "seekforward", "seekto"],
+      });
+    await press(page, "pause");
+    await expect.poll(async () => (await shown(page)).playbackState).toBe("paused");
+    expect(await page.locator("video").evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    const position = () => page.locator("video").evaluate((v: HTMLVideoElement) => Math.round(v.currentTime));
+    await press(page, "seekto", { seekTime: 5 });
+    await press(page, "seekbackward");
+    await expect.poll(position).toBe(0);
+    await press(page, "seekforward");
+    await expect.poll(position).toBe(10);
+    await expect.poll(async () => (await shown(page)).title).toBe("Choppy Water");
+    await press(page, "seekto", { seekTime: 3 });
+    await expect.poll(async () => (await shown(page)).title).toBe("All Aboard");
+    await press(page, "nexttrack");
+    await expect.poll(async () => (await shown(page)).title).toBe("Choppy Water");
+    await press(page, "nexttrack");
+    await expect
+      .poll(() => mediaSource(page, "video"), { timeout: 10_000 })
+      .toContain("banana-boat-part2.mp4");
+    await expect.poll(async () => (await shown(page)).title).toBe("Island Ahoy");
+    await press(page, "play");
+    await expect.poll(async () => (await shown(page)).playbackState).toBe("playing");
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await expectScene(page, "content");
+    await expect.poll(async () => (await shown(page)).actions).toEqual([]);
+    expect((await shown(page)).title).toBeUndefined();
+  });
+
+  it("show the album's track and move between tracks", async () => {
+    const app = await bed.open();
+    await app.context.addInitScript(recordHandlers);
+    await app.page.reload();
+    const { page } = app;
+    await signIn(page);
+    await openProduct(page, "lullabies for Little Ones", "audioHold");
+    await expect.poll(async () => (await shown(page)).title).toBe("Hush");
+    await press(page, "nexttrack");
+    await expect.poll(() => mediaSource(page, "audio")).toContain("starlight.mp3");
+    await expect.poll(async () => (await shown(page)).title).toBe("Starlight");
+    await press(page, "previoustrack");
+    await expect.poll(() => mediaSource(page, "audio")).toContain("hush.mp3");
+    expect((await shown(page)).album).toBe("lullabies for Little Ones");
+  });
+});
+
 describe("the audio player", () => {
   it("lists the album's tracks and plays the next one when one ends", async () => {
     const page = await signedIn();
     await openProduct(page, "lullabies for Little Ones", "audioHold");
     const tracks = page.getByRole("navigation", { name: "Tracks" });
     await expect
-      .poll(() => tracks.getByRole("button").allTextContents())
+      .poll(() => tracks.locator(".player-row-name").allTextContents())
       .toEqual(["Hush", "Starlight", "Dreamboat"]);
     await expect.poll(() => currentRow(page).textContent()).toBe("Hush");
     await expect.poll(() => mediaSource(page, "audio")).toContain("hush.mp3");
@@ -126,8 +224,9 @@ describe("the eBook reader", () => {
     await openProduct(page, "The Lantern Book", "ebookHold");
     const pages = page.locator(".ebook-page img");
     await expect.poll(() => pages.count(), { timeout: 15_000 }).toBe(24);
+    // Each page element carries its page's address, which its image loads once its view is near.
     const order = await pages.evaluateAll((images) =>
-      images.map((image) => new URL((image as HTMLImageElement).src).pathname.split("/").pop()),
+      images.map((image) => new URL((image as HTMLImageElement).dataset.src ?? "").pathname.split("/").pop()),
     );
     expect(order).toEqual(Array.from({ length: 24 }, (_, i) => `EBK-801_${i + 1}.jpg`));
     await expect.poll(() => page.locator(".stf__parent").count()).toBe(1);
@@ -140,6 +239,60 @@ describe("the eBook reader", () => {
     await previous.click();
     await expect.poll(() => previous.count()).toBe(0);
     expect(await next.count()).toBe(1);
+  });
+});
+
+describe("the eBook reader's page label, swipe and page loading", () => {
+  it("labels the open pages beside the book, turns on a swipe, and loads only the pages near the open view", async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 }, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      await page.goto(bed.sandbox.url);
+      await signIn(page);
+      await bed.sandbox.resetRequests();
+      await openProduct(page, "The Lantern Book", "ebookHold");
+      const label = page.locator(".ebook-page-label");
+      await expect.poll(() => label.textContent(), { timeout: 15_000 }).toBe("Page 1 of 24");
+
+      // Beside the book, inside the screen: the screen is no taller for it.
+      const boxes = await page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)?.getBoundingClientRect().toJSON();
+        return { label: box(".ebook-page-label"), book: box(".stf__parent"), player: box(".player") };
+      });
+      expect(boxes.label.left).toBeGreaterThanOrEqual(boxes.book.right);
+      expect(boxes.label.bottom).toBeLessThanOrEqual(boxes.player.bottom);
+      expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBe(800);
+
+      // A quick swipe from right to left across the book turns forward, the other way back.
+      const swipe = async (from: number, to: number) => {
+        const client = await context.newCDPSession(page);
+        const y = (boxes.book.top + boxes.book.bottom) / 2;
+        await client.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: from, y }] });
+        for (const x of [from + (to - from) / 2, to]) {
+          await client.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+        }
+        await client.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+        await client.detach();
+      };
+      const middle = (boxes.book.left + boxes.book.right) / 2;
+      await swipe(boxes.book.right - 40, middle);
+      await expect.poll(() => label.textContent()).toBe("Pages 2–3 of 24");
+      await page.waitForTimeout(1200);
+      await swipe(boxes.book.right - 40, middle);
+      await expect.poll(() => label.textContent()).toBe("Pages 4–5 of 24");
+      await page.waitForTimeout(1200);
+      await swipe(middle, boxes.book.right - 40);
+      await expect.poll(() => label.textContent()).toBe("Pages 2–3 of 24");
+
+      // Pages 1 to 7 have come near; page 8 and on have not been fetched.
+      await page.waitForTimeout(500);
+      const fetched = (await bed.sandbox.requests())
+        .filter((request) => request.server === "vault" && request.path.includes("/bookPages/"))
+        .map((request) => Number(request.path.match(/_(\d+)\.jpg$/)?.[1]));
+      expect([...new Set(fetched)].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    } finally {
+      await context.close();
+    }
   });
 });
 
@@ -222,7 +375,9 @@ describe("a downloaded product of each kind", () => {
     await expect.poll(() => page.locator(".stf__parent").count(), { timeout: 15_000 }).toBe(1);
     const pages = await page
       .locator(".ebook-page img")
-      .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src.split("#").pop()));
+      .evaluateAll((images) =>
+        images.map((image) => (image as HTMLImageElement).dataset.src?.split("#").pop()),
+      );
     expect(pages).toEqual(Array.from({ length: 8 }, (_, i) => `EBK-802_${i + 1}.jpg`));
     await page.getByRole("button", { name: "Back" }).click();
     await expectScene(page, "content");

@@ -8,10 +8,10 @@ import { type ClientConfig, clientConfig, registerClient } from "./client.ts";
 import { type Context, jsonErrorHandler, sendError } from "./context.ts";
 import { registerCors } from "./cors.ts";
 import { Faults } from "./faults.ts";
-import { FileFactsCache } from "./fileFacts.ts";
 import { registerFiles } from "./files.ts";
 import { requestSerializer } from "./requestLog.ts";
 import { ensureMedia } from "./seed/media.ts";
+import { ServedFiles } from "./servedFiles.ts";
 import { defaultClientDir, defaultDataDir, resolveSettings, type Settings } from "./settings.ts";
 import { loadSigningKey, UrlSigner } from "./signing.ts";
 import { databaseFile, Store } from "./store.ts";
@@ -97,7 +97,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Sandbox
       store,
       signer: new UrlSigner(loadSigningKey(dataDir, settings.signingSecret), settings.signedUrlTtlSeconds),
       faults: new Faults(),
-      fileFacts: new FileFactsCache(),
+      servedFiles: new ServedFiles(),
       testMode,
       mediaDir,
       extraDir: path.join(dataDir, "test-files"),

@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Faults } from "./faults.ts";
-import type { FileFactsCache } from "./fileFacts.ts";
+import type { ServedFiles } from "./servedFiles.ts";
 import type { Settings } from "./settings.ts";
 import type { UrlSigner } from "./signing.ts";
 import type { Store } from "./store.ts";
@@ -21,8 +21,8 @@ export interface Context {
   store: Store;
   signer: UrlSigner;
   faults: Faults;
-  /** ETags and digests of the files served, each worked out once per version of its file. */
-  fileFacts: FileFactsCache;
+  /** What is known of the files served: digests, ETags and open descriptors, per version of each. */
+  servedFiles: ServedFiles;
   testMode: boolean;
   /** Seeded media; holds the folders "media", "vault" and "preview". */
   mediaDir: string;

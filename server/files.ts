@@ -22,6 +22,17 @@ const inMemoryLimit = 1024 * 1024;
 /** Pieces of a streamed file: large, so a big file moves in few reads. */
 const streamPiece = 1024 * 1024;
 
+/**
+ * File operations for a stream over a shared descriptor. A stream closes its descriptor when it
+ * is destroyed (a client that goes away mid-reply), whatever `autoClose` says; the descriptor
+ * belongs to the open-file cache, and once closed its number could name another file.
+ */
+const sharedDescriptor = {
+  open: fs.open,
+  read: fs.read,
+  close: (_fd: number, done: (error: NodeJS.ErrnoException | null) => void) => done(null),
+};
+
 /** Splits a raw request target into its path and query, neither decoded. */
 export function splitTarget(target: string): { rawPath: string; search: string } {
   const q = target.indexOf("?");
@@ -89,9 +100,9 @@ async function serveFile(ctx: Context, server: FileServer, request: FastifyReque
 
   const relative = rest.join("/");
   const file = path.join(rootHolding(ctx, server, relative), relative);
-  const stat = await fs.promises.stat(file).catch(() => undefined);
-  if (!stat?.isFile()) return sendError(reply, 404, "no such file");
-  const facts = await ctx.fileFacts.of(file, stat);
+  const stat = await ctx.servedFiles.stat(file);
+  if (!stat) return sendError(reply, 404, "no such file");
+  const facts = await ctx.servedFiles.of(file, stat);
   const plan = planFileReply(request.method, request.headers, stat.size, facts);
 
   reply.header("accept-ranges", "bytes");
@@ -118,9 +129,26 @@ async function serveFile(ctx: Context, server: FileServer, request: FastifyReque
   if (plan.status === 206) reply.header("content-range", `bytes ${start}-${end}/${stat.size}`);
 
   if (request.method === "HEAD") return reply.send();
-  if (faulty) return sendFaulty(reply, file, start, length, fault);
-  if (length <= inMemoryLimit) return reply.send(await readSlice(file, start, length));
-  return reply.send(fs.createReadStream(file, { start, end, highWaterMark: streamPiece }));
+  const read = (from: number, bytes: number) => ctx.servedFiles.read(file, stat, from, bytes);
+  if (faulty) return sendFaulty(reply, read, start, length, fault);
+  if (length <= inMemoryLimit) return reply.send(await read(start, length));
+  // The descriptor stays open for as long as the stream reads from it.
+  await ctx.servedFiles.open(file, stat).use(
+    (fd) =>
+      new Promise<void>((resolve) => {
+        const stream = fs.createReadStream("", {
+          fd,
+          autoClose: false,
+          fs: sharedDescriptor,
+          start,
+          end,
+          highWaterMark: streamPiece,
+        });
+        stream.once("close", () => resolve());
+        reply.send(stream);
+      }),
+  );
+  return reply;
 }
 
 /** Test files shadow seeded ones, so a test can add a file to a shared, read-only media folder. */
@@ -132,33 +160,9 @@ function rootHolding(ctx: Context, server: FileServer, relative: string): string
   return serverRoot(added ? ctx.extraDir : ctx.mediaDir, server);
 }
 
-/** `length` bytes of a file from `start`, in one buffer; fails when the file is shorter. */
-async function readSlice(file: string, start: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.allocUnsafe(length);
-  const handle = await fs.promises.open(file);
-  try {
-    let done = 0;
-    while (done < length) {
-      const { bytesRead } = await handle.read(buffer, done, length - done, start + done);
-      if (bytesRead === 0) throw new Error(`${file} ended before byte ${start + length}`);
-      done += bytesRead;
-    }
-    return buffer;
-  } finally {
-    await handle.close();
-  }
-}
-
-function waitForDrain(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off("drain", done);
-      res.off("close", done);
-      resolve();
-    };
-    res.on("drain", done);
-    res.on("close", done);
-  });
+/** Resolves once `bytes` are handed to the system, so a cut after them still delivers them. */
+function written(res: ServerResponse, bytes: Buffer): Promise<void> {
+  return new Promise((resolve) => res.write(bytes, () => resolve()));
 }
 
 /**
@@ -167,7 +171,7 @@ function waitForDrain(res: ServerResponse): Promise<void> {
  */
 async function sendFaulty(
   reply: FastifyReply,
-  file: string,
+  read: (start: number, length: number) => Promise<Buffer>,
   start: number,
   length: number,
   fault: FileFault,
@@ -179,19 +183,12 @@ async function sendFaulty(
   const rate = fault.bytesPerSecond;
   // Small pieces when throttled, so a client sees progress reports while the transfer crawls.
   const piece = rate ? Math.max(1, Math.min(64 * 1024, Math.ceil(rate / 10))) : 64 * 1024;
-  const handle = await fs.promises.open(file);
-  try {
-    let sent = 0;
-    while (sent < limit && !res.destroyed) {
-      const buffer = Buffer.alloc(Math.min(piece, limit - sent));
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, start + sent);
-      if (bytesRead === 0) break;
-      sent += bytesRead;
-      if (!res.write(buffer.subarray(0, bytesRead))) await waitForDrain(res);
-      if (rate) await sleep((bytesRead / rate) * 1000);
-    }
-  } finally {
-    await handle.close();
+  let sent = 0;
+  while (sent < limit && !res.destroyed) {
+    const bytes = await read(start + sent, Math.min(piece, limit - sent));
+    sent += bytes.length;
+    await written(res, bytes);
+    if (rate) await sleep((bytes.length / rate) * 1000);
   }
   if (limit < length) res.destroy();
   else res.end();

@@ -26,13 +26,22 @@ export interface LoggedRequest {
   /** Whether the request carried an `Authorization` header (file downloads do). */
   authorization: boolean;
   range?: string;
+  /** When the request came in and when its connection let go of the answer (sent whole or cut), in ms. */
+  startedAt: number;
+  endedAt: number;
 }
 
 const maxLogged = 5000;
 const maxBigFile = 8 * 1024 ** 3;
 const folders: ExtraFile["folder"][] = ["rewrapped-media", "audio", "pdfs"];
 
-function describe(request: FastifyRequest, status: number, seq: number): LoggedRequest {
+function describe(
+  request: FastifyRequest,
+  status: number,
+  seq: number,
+  startedAt: number,
+  endedAt: number,
+): LoggedRequest {
   const { rawPath } = splitTarget(request.raw.url ?? "/");
   const first = rawPath.split("/")[1] ?? "";
   const server = ["api", "media", "vault", "preview"].includes(first) ? first : "client";
@@ -43,6 +52,8 @@ function describe(request: FastifyRequest, status: number, seq: number): LoggedR
     server,
     status,
     authorization: request.headers.authorization !== undefined,
+    startedAt,
+    endedAt,
   };
   if (request.headers.range) entry.range = request.headers.range;
   if (server === "api") {
@@ -87,10 +98,14 @@ export function registerTestRoutes(app: FastifyInstance, ctx: Context): void {
   const logged: LoggedRequest[] = [];
   let seq = 0;
 
-  app.addHook("onResponse", async (request, reply) => {
+  // On "close" rather than in onResponse, which a transfer cut off by the client never reaches.
+  app.addHook("onRequest", async (request, reply) => {
     if (request.raw.url?.startsWith("/__test/")) return;
-    logged.push(describe(request, reply.statusCode, ++seq));
-    if (logged.length > maxLogged) logged.splice(0, logged.length - maxLogged);
+    const startedAt = performance.now();
+    reply.raw.once("close", () => {
+      logged.push(describe(request, reply.statusCode, ++seq, startedAt, performance.now()));
+      if (logged.length > maxLogged) logged.splice(0, logged.length - maxLogged);
+    });
   });
 
   app.get("/__test/faults", async () => ({ faults: ctx.faults.snapshot() }));
@@ -135,7 +150,7 @@ export function registerTestRoutes(app: FastifyInstance, ctx: Context): void {
     await fs.promises.mkdir(dir, { recursive: true });
     const file = path.join(dir, fileName);
     const digest = await writeFileOfSize(file, bytes);
-    ctx.fileFacts.prime(file, await fs.promises.stat(file), digest);
+    ctx.servedFiles.prime(file, await fs.promises.stat(file), digest);
     const entry: ExtraFile = { sku, folder, fileName };
     if (typeof body.listedAs === "string") entry.listedAs = body.listedAs;
     const previous = ctx.extraFiles.findIndex(

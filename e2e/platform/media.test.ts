@@ -113,6 +113,120 @@ describe("web media elements", () => {
   });
 });
 
+describe("web media elements' state", () => {
+  it("tells its length, pause state and muting, and calls every listener after each change", async () => {
+    const result = await harness.page.evaluate(async () => {
+      const host = document.getElementById("host") as HTMLElement;
+      host.replaceChildren();
+      const media = window.fixture.platform.media.create("video", {
+        controls: true,
+        autoplay: false,
+        playsInline: true,
+        disableRemotePlayback: true,
+      });
+      const before = { duration: media.duration, paused: media.paused };
+      let first = 0;
+      let second = 0;
+      media.onChange(() => first++);
+      const stop = media.onChange(() => second++);
+      // A handler of the element's own stays in place beside the listeners.
+      let updates = 0;
+      media.onTimeUpdate(() => updates++);
+      media.attach(host);
+      media.setSource("/clip.mp4");
+      await new Promise<void>((resolve) => media.onCanPlayThrough(() => resolve()));
+      const loaded = { duration: media.duration, firstBeforePlay: first };
+      media.muted = true;
+      media.play();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const playing = { paused: media.paused, muted: media.muted, first, second };
+      stop();
+      media.pause();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const paused = { paused: media.paused, grewFirst: first > playing.first, second };
+      media.dispose();
+      return { before, loaded, playing, paused, updates };
+    });
+    expect(result.before.paused).toBe(true);
+    expect(Number.isNaN(result.before.duration)).toBe(true);
+    expect(result.loaded.duration).toBeCloseTo(1.5, 1);
+    // The length becoming known is a change.
+    expect(result.loaded.firstBeforePlay).toBeGreaterThan(0);
+    expect(result.playing).toMatchObject({ paused: false, muted: true });
+    expect(result.playing.second).toBe(result.playing.first);
+    expect(result.paused).toEqual({ paused: true, grewFirst: true, second: result.playing.second });
+    expect(result.updates).toBeGreaterThan(0);
+  });
+
+  it("reads a file's length without playing it, and nothing from what is no media", async () => {
+    const lengths = await harness.page.evaluate(async () => {
+      const read = (url: string) =>
+        new Promise<number | undefined>((resolve) =>
+          window.fixture.platform.media.readDuration(url, resolve),
+        );
+      return {
+        clip: await read("/clip.mp4"),
+        broken: await read("/bytes?n=500"),
+        missing: await read("/bytes?status=404"),
+      };
+    });
+    expect(lengths.clip).toBeCloseTo(1.5, 1);
+    expect(lengths).toMatchObject({ broken: undefined, missing: undefined });
+  });
+});
+
+describe("web media session", () => {
+  it("sets what the device's controls show and answers their actions", async () => {
+    const result = await harness.page.evaluate(() => {
+      const session = window.fixture.platform.mediaSession;
+      const pressed: string[] = [];
+      const recorded = new Map<string, (details: MediaSessionActionDetails) => void>();
+      const original = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+      navigator.mediaSession.setActionHandler = (action, handler) => {
+        if (handler) recorded.set(action, handler);
+        else recorded.delete(action);
+        original(action, handler);
+      };
+      session.setMetadata({
+        title: "Dusk",
+        artist: "Lantern Night",
+        album: "Lantern Night",
+        artwork: ["/image.png?w=8&h=8"],
+      });
+      session.setActionHandler("seekto", (details) => pressed.push(`seekto ${details.seekTime}`));
+      session.setActionHandler("nexttrack", () => pressed.push("next"));
+      session.setPlaybackState("playing");
+      session.setPositionState({ duration: 120, position: 30, playbackRate: 1 });
+      // A position past the length is refused by the browser, and by nothing else.
+      session.setPositionState({ duration: 10, position: 30, playbackRate: 1 });
+      recorded.get("seekto")?.({ action: "seekto", seekTime: 42 });
+      recorded.get("nexttrack")?.({ action: "nexttrack" });
+      const { metadata, playbackState } = navigator.mediaSession;
+      const shown = {
+        title: metadata?.title,
+        artist: metadata?.artist,
+        album: metadata?.album,
+        artwork: metadata?.artwork.map((art) => new URL(art.src).pathname),
+        playbackState,
+      };
+      session.setActionHandler("nexttrack", null);
+      session.setMetadata(null);
+      session.setPlaybackState("none");
+      return { shown, pressed, cleared: navigator.mediaSession.metadata, left: [...recorded.keys()] };
+    });
+    expect(result.shown).toEqual({
+      title: "Dusk",
+      artist: "Lantern Night",
+      album: "Lantern Night",
+      artwork: ["/image.png"],
+      playbackState: "playing",
+    });
+    expect(result.pressed).toEqual(["seekto 42", "next"]);
+    expect(result.cleared).toBeNull();
+    expect(result.left).toEqual(["seekto"]);
+  });
+});
+
 describe("web image loader", () => {
   it.each([
     ["a picture", "/image.png?w=37&h=21", { ok: { width: 37, height: 21 } }],
@@ -135,6 +249,35 @@ describe("web image loader", () => {
 });
 
 describe("web flip book", () => {
+  it("builds a book asked for before its code has arrived once it has, hiding the pages till then", async () => {
+    const result = await harness.page.evaluate(async () => {
+      const { host, pages } = window.fixture.bookPages(4);
+      const books = new window.fixture.web.WebFlipBooks();
+      const book = books.create(
+        host,
+        pages,
+        { width: 600, height: 400, autoCenter: false, acceleration: true, elevation: 50, startPage: 1 },
+        () => {},
+      );
+      const waiting = {
+        built: host.querySelector(".stf__parent") !== null,
+        hidden: pages.map((page) => page.style.visibility),
+      };
+      await books.prepare();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const built = {
+        built: host.querySelector(".stf__parent") !== null,
+        cover: getComputedStyle(pages[0] as HTMLElement).visibility,
+      };
+      book.destroy();
+      return { waiting, built };
+    });
+    expect(result).toEqual({
+      waiting: { built: false, hidden: ["hidden", "hidden", "hidden", "hidden"] },
+      built: { built: true, cover: "visible" },
+    });
+  });
+
   it.each([
     // Pages from 1; the cover shows alone, then two at a time.
     [6, ["next", "next", "next", "previous"], [2, 4, 6, 4]],
@@ -145,6 +288,8 @@ describe("web flip book", () => {
         const { host, pages } = window.fixture.bookPages(count);
         const reported: number[] = [];
         let wake = () => {};
+        await window.fixture.platform.flipBooks.prepare();
+        await window.fixture.platform.flipBooks.prepare();
         const book = window.fixture.platform.flipBooks.create(
           host,
           pages,
@@ -190,6 +335,7 @@ describe("web flip book", () => {
     const shifts = await harness.page.evaluate(async () => {
       const { host, pages } = window.fixture.bookPages(4);
       let turned = () => {};
+      await window.fixture.platform.flipBooks.prepare();
       const book = window.fixture.platform.flipBooks.create(
         host,
         pages,
@@ -209,9 +355,31 @@ describe("web flip book", () => {
     expect(shifts).toEqual({ cover: "translateX(-150px)", spread: "translateX(0px)" });
   });
 
+  it("opens at a page without a turn and reports it", async () => {
+    const reported = await harness.page.evaluate(async () => {
+      const { host, pages } = window.fixture.bookPages(24);
+      const seen: number[] = [];
+      const book = window.fixture.platform.flipBooks.create(
+        host,
+        pages,
+        { width: 600, height: 400, autoCenter: false, acceleration: true, elevation: 50, startPage: 1 },
+        (page) => seen.push(page),
+      );
+      book.turnToPage(14);
+      book.turnToPage(99);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const shown = pages.flatMap((page, i) => (getComputedStyle(page).display !== "none" ? [i + 1] : []));
+      book.destroy();
+      return { seen, shown };
+    });
+    expect(reported.seen).toEqual([14, 24]);
+    expect(reported.shown).toEqual([24]);
+  });
+
   it("opens at the start page it is given", async () => {
     const shown = await harness.page.evaluate(async () => {
       const { host, pages } = window.fixture.bookPages(8);
+      await window.fixture.platform.flipBooks.prepare();
       const book = window.fixture.platform.flipBooks.create(
         host,
         pages,

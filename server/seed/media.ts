@@ -4,30 +4,35 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { PDFDocument, rgb, StandardFonts } from "pdf-lib";
-import {
-  catalogue,
-  type DemoAttachment,
-  type DemoProduct,
-  type DemoTrack,
-  type DemoVideo,
-  parseTimeCode,
-} from "../catalogue.ts";
-import { black, Canvas, palette, type Rgb, white, wrapToWidth } from "./raster.ts";
+import { fileURLToPath } from "node:url";
+import { catalogue, type DemoAttachment, type DemoProduct, type DemoTrack } from "../catalogue.ts";
+import { renderBookPage } from "./bookPages.ts";
+import { renderCover } from "./covers.ts";
+import { renderSheet } from "./sheets.ts";
+import { prepareVideo, stageFonts } from "./videos.ts";
 
-/** Bump when the generated files change in a way the catalogue does not show. */
-const generatorVersion = 1;
+/** Bump when the generated files change for a reason neither the catalogue nor this code shows. */
+const generatorVersion = 2;
 const markerName = ".seeded.json";
 const staleLockMs = 5 * 60 * 1000;
 
-const videoSize = { width: 320, height: 180 };
-const pageSize = { width: 600, height: 840 };
-const coverSize = { width: 480, height: 270 };
-
 type Log = (line: string) => void;
 
+let known: string | undefined;
+
+/**
+ * What the media are made from: the catalogue and the seed's own code, so that a change to the
+ * demo art makes the next start draw it again instead of serving the old pictures.
+ */
 function fingerprint(): string {
-  return createHash("sha256").update(JSON.stringify({ generatorVersion, catalogue })).digest("hex");
+  if (known) return known;
+  const hash = createHash("sha256").update(JSON.stringify({ generatorVersion, catalogue }));
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  for (const name of fs.readdirSync(here).sort()) {
+    if (name.endsWith(".ts")) hash.update(name).update(fs.readFileSync(path.join(here, name)));
+  }
+  known = hash.digest("hex");
+  return known;
 }
 
 function isSeeded(mediaDir: string): boolean {
@@ -89,10 +94,12 @@ export async function ensureMedia(
     if (!options.force && isSeeded(mediaDir)) return;
     const draft = `${mediaDir}.draft-${process.pid}-${randomBytes(4).toString("hex")}`;
     const started = Date.now();
+    let made = "";
     log(`Generating demo media in ${mediaDir} ...`);
     await refuseForeignFolder(mediaDir);
     try {
-      await generateMedia(draft);
+      const counts = await generateMedia(draft);
+      made = `${counts.covers} covers, ${counts.pages} book pages, ${counts.videos} videos, ${counts.tracks} tracks, ${counts.documents} PDFs`;
       await fs.promises.writeFile(
         path.join(draft, markerName),
         JSON.stringify({ fingerprint: fingerprint() }),
@@ -102,7 +109,7 @@ export async function ensureMedia(
     } finally {
       await fs.promises.rm(draft, { recursive: true, force: true });
     }
-    log(`Demo media ready (${((Date.now() - started) / 1000).toFixed(1)} s).`);
+    log(`Demo media ready: ${made} in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
   });
 }
 
@@ -136,9 +143,11 @@ export function findFfmpeg(): string {
   return bin;
 }
 
-function runFfmpeg(bin: string, args: string[]): Promise<void> {
+/** Runs ffmpeg in `cwd`, where the video jobs keep the files their filter graphs name. */
+function runFfmpeg(bin: string, args: string[], cwd?: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(bin, ["-hide_banner", "-loglevel", "error", "-y", ...args], {
+      cwd,
       stdio: ["ignore", "ignore", "pipe"],
     });
     let stderr = "";
@@ -164,91 +173,13 @@ async function pool(jobs: (() => Promise<void>)[], limit: number): Promise<void>
   await Promise.all(Array.from({ length: Math.min(limit, jobs.length) }, worker));
 }
 
-function colour(i: number): Rgb {
-  return palette[((i % palette.length) + palette.length) % palette.length] ?? black;
-}
-
 function mediaFolder(root: string, product: DemoProduct): string {
   return path.join(root, "media", "products", "catalog", product.sku);
 }
 
-function chapterFrame(product: DemoProduct, video: DemoVideo, index: number, number: number): Buffer {
-  const chapter = video.chapters[index];
-  const { width, height } = videoSize;
-  const canvas = new Canvas(width, height, colour(number * 3 + product.id));
-  canvas.centredLines(wrapToWidth(product.name, width - 16, 1), 10, 1, white);
-  const y = canvas.centredLines([`CHAPTER ${number}`], 40, 4, white);
-  canvas.centredLines(wrapToWidth(chapter?.title ?? "", width - 16, 2).slice(0, 3), y + 4, 2, white);
-  canvas.text(`${video.file} FROM ${chapter?.time ?? ""}`, 6, height - 28, 1, white);
-  return canvas.png();
-}
-
-function videoJob(
-  bin: string,
-  work: string,
-  out: string,
-  product: DemoProduct,
-  video: DemoVideo,
-  first: number,
-) {
-  const starts = video.chapters.map((c) => parseTimeCode(c.time));
-  const inputs: string[] = [];
-  video.chapters.forEach((_, i) => {
-    const frame = path.join(work, `${product.sku}-${video.file}-${i}.png`);
-    fs.writeFileSync(frame, chapterFrame(product, video, i, first + i));
-    const duration = (starts[i + 1] ?? video.seconds) - (starts[i] ?? 0);
-    inputs.push("-loop", "1", "-framerate", "25", "-t", duration.toFixed(3), "-i", frame);
-  });
-  const n = video.chapters.length;
-  const tone = 220 + ((product.id * 7 + first * 31) % 440);
-  const concat = `${Array.from({ length: n }, (_, i) => `[${i}:v]`).join("")}concat=n=${n}:v=1:a=0[bg]`;
-  // A white square runs along the bottom, so playback visibly moves within a chapter.
-  const marker = `[bg][${n}:v]overlay=x=t*50-(W-w)*floor(t*50/(W-w)):y=H-14:shortest=1,format=yuv420p[v]`;
-  const args = [
-    ...inputs,
-    "-f",
-    "lavfi",
-    "-i",
-    "color=c=white:s=10x10:r=25",
-    "-f",
-    "lavfi",
-    "-i",
-    `sine=frequency=${tone}:sample_rate=44100:duration=${video.seconds}`,
-    "-filter_complex",
-    `${concat};${marker}`,
-    "-map",
-    "[v]",
-    "-map",
-    `${n + 1}:a`,
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-pix_fmt",
-    "yuv420p",
-    "-r",
-    "25",
-    "-g",
-    "50",
-    // A key frame at each chapter start, so jumping to a chapter lands on its first picture.
-    "-force_key_frames",
-    starts.map((s) => s.toFixed(3)).join(","),
-    "-c:a",
-    "aac",
-    "-b:a",
-    "64k",
-    "-t",
-    String(video.seconds),
-    "-movflags",
-    "+faststart",
-    out,
-  ];
-  return () => runFfmpeg(bin, args);
-}
-
-function trackJob(bin: string, out: string, product: DemoProduct, track: DemoTrack, index: number) {
+function trackArgs(out: string, product: DemoProduct, track: DemoTrack, index: number): string[] {
   const tone = [262, 294, 330, 349, 392, 440, 494][(index + product.id) % 7] ?? 440;
-  const args = [
+  return [
     "-f",
     "lavfi",
     "-i",
@@ -273,39 +204,28 @@ function trackJob(bin: string, out: string, product: DemoProduct, track: DemoTra
     `track=${index + 1}`,
     out,
   ];
-  return () => runFfmpeg(bin, args);
 }
 
-function writeCovers(root: string, product: DemoProduct, index: number): void {
-  const { width, height } = coverSize;
-  const canvas = new Canvas(width, height, colour(index));
-  canvas.rect(0, 0, width, 34, black);
-  canvas.centredLines(["VELLOMI"], 10, 2, white);
-  const lines = wrapToWidth(product.name, width - 48, 3).slice(0, 4);
-  canvas.centredLines(lines, Math.round(height / 2 - lines.length * 15), 3, white);
-  canvas.centredLines([product.sku], height - 30, 2, white);
+async function writeCovers(root: string, product: DemoProduct): Promise<void> {
   const folder = (server: string) => path.join(root, server, "static", "previews", product.sku);
-  fs.mkdirSync(folder("preview"), { recursive: true });
-  fs.mkdirSync(folder("vault"), { recursive: true });
-  fs.writeFileSync(path.join(folder("preview"), `${product.sku}_image_cover.png`), canvas.png());
-  fs.writeFileSync(path.join(folder("vault"), `${product.sku}_image_cover.jpg`), canvas.jpeg(85));
+  const [cover] = await Promise.all([
+    renderCover(product),
+    fs.promises.mkdir(folder("preview"), { recursive: true }),
+    fs.promises.mkdir(folder("vault"), { recursive: true }),
+  ]);
+  await Promise.all([
+    fs.promises.writeFile(path.join(folder("preview"), `${product.sku}_image_cover.png`), cover.png),
+    fs.promises.writeFile(path.join(folder("vault"), `${product.sku}_image_cover.jpg`), cover.jpeg),
+  ]);
 }
 
-function writeBookPages(root: string, product: DemoProduct, pages: number): void {
+async function writeBookPage(root: string, product: DemoProduct, page: number): Promise<void> {
   const dir = path.join(root, "vault", "products", "catalog", product.sku, "bookPages");
-  fs.mkdirSync(dir, { recursive: true });
-  const { width, height } = pageSize;
-  for (let n = 1; n <= pages; n++) {
-    const [r, g, b] = colour(n);
-    // Pale paper in the page's colour, the number large in the full colour.
-    const paper: Rgb = [Math.round(235 + r / 12), Math.round(235 + g / 12), Math.round(235 + b / 12)];
-    const canvas = new Canvas(width, height, paper);
-    canvas.centredLines(wrapToWidth(product.name, width - 60, 3).slice(0, 3), 50, 3, black);
-    canvas.centredLines(["PAGE"], 280, 6, colour(n));
-    canvas.centredLines([String(n)], 360, 24, colour(n));
-    canvas.centredLines([`${n} / ${pages}`], height - 70, 3, black);
-    fs.writeFileSync(path.join(dir, `${product.sku}_${n}.jpg`), canvas.jpeg(80));
-  }
+  await fs.promises.mkdir(dir, { recursive: true });
+  await fs.promises.writeFile(
+    path.join(dir, `${product.sku}_${page}.jpg`),
+    await renderBookPage(product, page),
+  );
 }
 
 async function writeAttachment(
@@ -322,55 +242,68 @@ async function writeAttachment(
     );
     return;
   }
-  const pdf = await PDFDocument.create();
-  pdf.setTitle(`${product.name}: ${attachment.name}`);
-  pdf.setAuthor("Vellomi Sandbox");
-  const bold = await pdf.embedFont(StandardFonts.HelveticaBold);
-  const regular = await pdf.embedFont(StandardFonts.Helvetica);
-  for (let n = 1; n <= attachment.pages; n++) {
-    const page = pdf.addPage([595, 842]);
-    page.drawText(product.name, { x: 50, y: 770, size: 26, font: bold, color: rgb(0.1, 0.2, 0.5) });
-    page.drawText(attachment.name, { x: 50, y: 730, size: 18, font: regular });
-    page.drawText(`Page ${n} of ${attachment.pages}`, { x: 50, y: 420, size: 40, font: bold });
-    page.drawText("Sandbox demo document.", { x: 50, y: 60, size: 12, font: regular });
-  }
-  await fs.promises.writeFile(file, await pdf.save());
+  await fs.promises.writeFile(file, await renderSheet(product, attachment));
+}
+
+/** How many files of each kind a seed wrote. */
+export interface MediaCounts {
+  covers: number;
+  pages: number;
+  videos: number;
+  tracks: number;
+  documents: number;
 }
 
 /** Writes every file of the catalogue into `root` (folders "media", "vault" and "preview"). */
-export async function generateMedia(root: string): Promise<void> {
+export async function generateMedia(root: string): Promise<MediaCounts> {
   const bin = findFfmpeg();
   const work = path.join(root, ".work");
   await fs.promises.mkdir(work, { recursive: true });
-  const jobs: (() => Promise<void>)[] = [];
+  await stageFonts(work);
+  const counts: MediaCounts = { covers: 0, pages: 0, videos: 0, tracks: 0, documents: 0 };
+  const encodes: (() => Promise<void>)[] = [];
+  const pictures: (() => Promise<void>)[] = [];
   for (const product of catalogue) {
     const folder = mediaFolder(root, product);
     let chapterNumber = 1;
     for (const video of product.videos ?? []) {
-      fs.mkdirSync(path.join(folder, "rewrapped-media"), { recursive: true });
       const out = path.join(folder, "rewrapped-media", video.file);
-      jobs.push(videoJob(bin, work, out, product, video, chapterNumber));
+      const first = chapterNumber;
+      encodes.push(async () => {
+        await fs.promises.mkdir(path.dirname(out), { recursive: true });
+        await runFfmpeg(bin, await prepareVideo(work, out, product, video, first), work);
+      });
       chapterNumber += video.chapters.length;
+      counts.videos++;
     }
     product.tracks?.forEach((track, i) => {
-      fs.mkdirSync(path.join(folder, "audio"), { recursive: true });
-      jobs.push(trackJob(bin, path.join(folder, "audio", track.file), product, track, i));
+      const out = path.join(folder, "audio", track.file);
+      encodes.push(async () => {
+        await fs.promises.mkdir(path.dirname(out), { recursive: true });
+        await runFfmpeg(bin, trackArgs(out, product, track, i));
+      });
+      counts.tracks++;
     });
+    pictures.push(() => writeCovers(root, product));
+    counts.covers++;
+    for (let page = 1; page <= (product.pages ?? 0); page++) {
+      pictures.push(() => writeBookPage(root, product, page));
+      counts.pages++;
+    }
+    for (const attachment of product.attachments ?? []) {
+      pictures.push(() => writeAttachment(root, product, attachment));
+      if (attachment.pages !== undefined) counts.documents++;
+    }
   }
-  // ffmpeg runs in child processes while this thread draws the pictures and documents.
-  const encoding = pool(jobs, Math.max(2, os.availableParallelism()));
+  // ffmpeg runs in child processes while the renderer's threads draw the pictures and documents.
+  const encoding = pool(encodes, Math.max(2, os.availableParallelism()));
   // Marked as handled at once: it is awaited below, after the drawing, which may take a while.
   encoding.catch(() => {});
   try {
-    for (const [i, product] of catalogue.entries()) {
-      writeCovers(root, product, i);
-      if (product.pages) writeBookPages(root, product, product.pages);
-      for (const attachment of product.attachments ?? []) await writeAttachment(root, product, attachment);
-      // Give finished encoders a chance to be replaced by the next job.
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    await pool(pictures, 4);
   } finally {
     await encoding;
   }
   await fs.promises.rm(work, { recursive: true, force: true });
+  return counts;
 }

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SandboxServer } from "../app.ts";
@@ -326,5 +327,37 @@ describe("validators and digests", () => {
     } finally {
       await postJson(server, "/__test/faults/reset", {});
     }
+  });
+});
+
+describe("a client that goes away in the middle of a big file", () => {
+  it("leaves the file servable, whole and by range, to the next request", async () => {
+    // Bigger than the files kept in memory, so it is streamed from the shared open descriptor.
+    const made = await postJson(server, "/__test/big-file", {
+      sku: "VEL-101",
+      fileName: "left.mp4",
+      bytes: 6_000_000,
+    });
+    const url = await signed(server, demo, "VEL-101", String(fields(made).url));
+    const whole = await get(server, target(url));
+    expect(whole.status).toBe(200);
+
+    // A client that reads the first piece and drops the connection.
+    await new Promise<void>((resolve, reject) => {
+      const cut = http.get({ host: "127.0.0.1", port: server.port, path: target(url) }, (res) => {
+        res.once("data", () => {
+          cut.destroy();
+          setTimeout(resolve, 200);
+        });
+      });
+      cut.on("error", (error) => (cut.destroyed ? undefined : reject(error)));
+    });
+
+    const again = await get(server, target(url));
+    expect(again.status).toBe(200);
+    expect(again.body.equals(whole.body)).toBe(true);
+    const range = await get(server, target(url), { range: "bytes=5000000-" });
+    expect(range.status).toBe(206);
+    expect(range.body.equals(whole.body.subarray(5_000_000))).toBe(true);
   });
 });

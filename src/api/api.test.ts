@@ -62,6 +62,47 @@ describe("sending a request", () => {
     expect(platform.console.lines).toEqual(lines);
   });
 
+  it.each([
+    ["no reply arrives", (r: any) => r.fail(), {}],
+    [
+      "a 429 with its reason",
+      (r: any) => r.respond({ error: true, errorMessage: "Wait 14 s" }, 429),
+      { status: 429, body: { error: true, errorMessage: "Wait 14 s" } },
+    ],
+    [
+      "a 502 page",
+      (r: any) => r.respond("<html>Bad gateway</html>", 502),
+      { status: 502, body: "<html>Bad gateway</html>" },
+    ],
+    [
+      "a 200 that is not JSON",
+      (r: any) => r.respond("<html>portal</html>"),
+      { status: 200, body: "<html>portal</html>" },
+    ],
+  ])("tells only the failure path when %s, with the status and body it had", (_case, answer, failure) => {
+    const { platform, api } = setup();
+    const heard: unknown[] = [];
+    api.post(
+      "/r",
+      {},
+      (reply) => heard.push(["reply", reply]),
+      (f) => heard.push(["failure", f]),
+    );
+    answer(platform.http.one("/r"));
+    expect(heard).toEqual([["failure", failure]]);
+  });
+
+  it("tells the failure path at once when it refuses to send", () => {
+    const { api } = setup("http://api.vellomi.example");
+    const failures: unknown[] = [];
+    api.get(
+      "/product/json/A",
+      () => {},
+      (f) => failures.push(f),
+    );
+    expect(failures).toEqual([{}]);
+  });
+
   it("refuses, with one clear line, to send anything to a base that is neither https nor loopback", () => {
     const { platform, api } = setup("http://api.vellomi.example");
     api.post("/legacyAPI", { action: "authenticateUser" }, () => {});

@@ -4,14 +4,25 @@ import { isSecureOrLoopback } from "./transportPolicy.ts";
 
 export type ReplyCallback = (reply: any) => void;
 
+/** Why a request gave its caller nothing. */
+export interface RequestFailure {
+  /** The HTTP status of the reply that came, absent when none came. */
+  status?: number;
+  /** That reply's body: parsed where it is JSON, else its text. */
+  body?: unknown;
+}
+
+export type FailureCallback = (failure: RequestFailure) => void;
+
 /**
  * The JSON API. A request that fails (no reply, or a reply with an error
  * status) is logged as "API ERR: " and its callback never runs; a body that
- * is not JSON is dropped the same way, without the log line.
+ * is not JSON is dropped the same way, without the log line. Only a caller
+ * that passes `onFailure` hears of either.
  */
 export interface Api {
-  get(route: string, callback: ReplyCallback): void;
-  post(route: string, request: object, callback: ReplyCallback): void;
+  get(route: string, callback: ReplyCallback, onFailure?: FailureCallback): void;
+  post(route: string, request: object, callback: ReplyCallback, onFailure?: FailureCallback): void;
 }
 
 export function createApi(http: Http, log: Log, apiBaseUrl: string): Api {
@@ -22,23 +33,33 @@ export function createApi(http: Http, log: Log, apiBaseUrl: string): Api {
     log.logIt(`API ERR: refusing to send requests to ${apiBaseUrl}: it is neither https nor a loopback host`);
   }
 
-  const send = (request: HttpRequest, callback: ReplyCallback) => {
-    if (!allowed) return;
+  const send = (request: HttpRequest, callback: ReplyCallback, onFailure: FailureCallback = () => {}) => {
+    if (!allowed) {
+      onFailure({});
+      return;
+    }
     http.send(request, (error, reply) => {
       if (error || !reply) {
         log.logIt("API ERR: ", error?.message ?? "no reply");
+        onFailure({});
         return;
+      }
+      let parsed: unknown;
+      let parses = true;
+      try {
+        parsed = JSON.parse(reply.bodyText);
+      } catch {
+        parses = false;
       }
       // An error status is a failed exchange: proxies and servers in trouble
       // answer with pages that no caller could read.
       if (reply.status < 200 || reply.status > 299) {
         log.logIt(`API ERR: HTTP ${reply.status} from ${routeOf(request.url, apiBaseUrl)}`);
+        onFailure({ status: reply.status, body: parses ? parsed : reply.bodyText });
         return;
       }
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(reply.bodyText);
-      } catch {
+      if (!parses) {
+        onFailure({ status: reply.status, body: reply.bodyText });
         return;
       }
       callback(parsed);
@@ -46,9 +67,13 @@ export function createApi(http: Http, log: Log, apiBaseUrl: string): Api {
   };
 
   return {
-    get: (route, callback) =>
-      send({ method: "GET", url: apiBaseUrl + route, headers: { Accept: "application/json" } }, callback),
-    post: (route, request, callback) =>
+    get: (route, callback, onFailure) =>
+      send(
+        { method: "GET", url: apiBaseUrl + route, headers: { Accept: "application/json" } },
+        callback,
+        onFailure,
+      ),
+    post: (route, request, callback, onFailure) =>
       send(
         {
           method: "POST",
@@ -57,6 +82,7 @@ export function createApi(http: Http, log: Log, apiBaseUrl: string): Api {
           body: JSON.stringify(request),
         },
         callback,
+        onFailure,
       ),
   };
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { MemoryPlatform } from "../platform/memory/index.ts";
 import { flush, product, startTestClient } from "../testing/harness.ts";
-import { LOGIN_MESSAGES, LoginController } from "./loginController.ts";
+import { LOGIN_ANSWER_LIMIT_MS, LOGIN_MESSAGES, LoginController } from "./loginController.ts";
 import type { RootView } from "./rootView.ts";
+import type { Product } from "./types.ts";
 
 const owned = [product({ productSKU: "A", productName: "Alpha", searchString: "Vellomi Morning" })];
 
@@ -79,13 +80,77 @@ describe("sign-in", () => {
     });
   });
 
-  it("keeps the spinner when the sign-in never answers", async () => {
+  const RATE_REASON = "Too many sign-in attempts. Try again in 14 seconds.";
+  const failures: Array<[string, (platform: MemoryPlatform) => void, string]> = [
+    ["a refused connection", (p) => p.http.one("/legacyAPI").fail(), LOGIN_MESSAGES.unreachable],
+    ["a 500", (p) => p.http.one("/legacyAPI").respond({ error: true }, 500), LOGIN_MESSAGES.unreachable],
+    ["a 503 page", (p) => p.http.one("/legacyAPI").respond("<h1>down</h1>", 503), LOGIN_MESSAGES.unreachable],
+    ["a 200 that is not JSON", (p) => p.http.one("/legacyAPI").respond("<html>"), LOGIN_MESSAGES.unreachable],
+    [
+      "a 429 with its reason",
+      (p) => p.http.one("/legacyAPI").respond({ error: true, errorMessage: RATE_REASON }, 429),
+      RATE_REASON,
+    ],
+    ["a 429 without one", (p) => p.http.one("/legacyAPI").respond({}, 429), LOGIN_MESSAGES.unreachable],
+    ["no answer in 15 s", (p) => p.clock.advance(LOGIN_ANSWER_LIMIT_MS), LOGIN_MESSAGES.unreachable],
+  ];
+
+  it.each(failures)("after %s brings the button back and says why", async (_case, fail, message) => {
+    const { root, platform, screen, local } = await atLogin();
+    typeIn(root, "demo@vellomi.test");
+    screen.login();
+    fail(platform);
+    expect(local.data).toMatchObject({
+      loginLoading: false,
+      loginMessage: message,
+      loginMessageKind: "error",
+    });
+    expect(root.state.get("scene")).toBe("loginScreen");
+  });
+
+  it("keeps waiting until the 15 s are up, then drops the late acceptance without signing in", async () => {
+    const { root, platform, screen, local } = await atLogin();
+    typeIn(root, "demo@vellomi.test");
+    screen.login();
+    platform.clock.advance(LOGIN_ANSWER_LIMIT_MS - 1);
+    expect(local.data).toMatchObject({ loginLoading: true });
+    expect(local.get("loginMessage")).toBeUndefined();
+    platform.clock.advance(1);
+    answerSignIn(platform, { authenticated: true, userLoginToken: "late" });
+    await flush();
+    expect(platform.store.get("userLoginToken")).toBeUndefined();
+    expect(platform.http.find("/userProductsFromPublisher")).toHaveLength(0);
+    expect(local.get("loginMessage")).toBe(LOGIN_MESSAGES.unreachable);
+  });
+
+  it("sends a sign-in again after a failure, and that one can succeed", async () => {
     const { root, platform, screen, local } = await atLogin();
     typeIn(root, "demo@vellomi.test");
     screen.login();
     platform.http.one("/legacyAPI").fail();
-    await flush();
+    screen.login();
     expect(local.get("loginLoading")).toBe(true);
+    answerSignIn(platform, { authenticated: true, userLoginToken: "t" });
+    platform.http.one("/userProductsFromPublisher").respond({ error: false, body: owned });
+    await flush();
+    expect(root.state.get("scene")).toBe("content");
+    // The first attempt's time limit has nothing left to say.
+    platform.clock.advance(LOGIN_ANSWER_LIMIT_MS);
+    expect(local.get("loginMessage")).toBe(LOGIN_MESSAGES.unreachable);
+    expect(local.get("loginLoading")).toBe(false);
+  });
+
+  it.each([
+    ["fails", (p: MemoryPlatform) => p.http.one("/userProductsFromPublisher").respond({}, 502)],
+    ["keeps silent for 15 s", (p: MemoryPlatform) => p.clock.advance(LOGIN_ANSWER_LIMIT_MS)],
+  ])("says so when the product list after an accepted sign-in %s", async (_case, fail) => {
+    const { root, platform, screen, local } = await atLogin();
+    typeIn(root, "demo@vellomi.test");
+    screen.login();
+    answerSignIn(platform, { authenticated: true, userLoginToken: "t" });
+    fail(platform);
+    expect(local.data).toMatchObject({ loginLoading: false, loginMessage: LOGIN_MESSAGES.unreachable });
+    expect(root.state.get("scene")).toBe("loginScreen");
   });
 
   it("keeps an earlier message during and after the next attempt", async () => {
@@ -181,7 +246,28 @@ describe("password reset", () => {
       );
       request.respond(reply);
       expect(local.get("loginMessage")).toBe(LOGIN_MESSAGES.resetSent);
+      expect(local.get("loginMessageKind")).toBe("notice");
       expect(local.get("forgotLoading")).toBe(false);
+    },
+  );
+
+  it.each([
+    ["fails", (p: MemoryPlatform) => p.http.one("/legacyAPI").respond({ error: true }, 500)],
+    ["keeps silent for 15 s", (p: MemoryPlatform) => p.clock.advance(LOGIN_ANSWER_LIMIT_MS)],
+  ])(
+    "says it could not reach the publisher when the request %s, and drops a late reply",
+    async (_case, fail) => {
+      const { root, platform, screen, local } = await atLogin();
+      typeIn(root, "someone@vellomi.test");
+      screen.forgotPass();
+      fail(platform);
+      expect(local.data).toMatchObject({
+        forgotLoading: false,
+        loginMessage: LOGIN_MESSAGES.unreachable,
+        loginMessageKind: "error",
+      });
+      platform.http.find("/legacyAPI").at(0)?.respond({ error: false });
+      expect(local.get("loginMessage")).toBe(LOGIN_MESSAGES.unreachable);
     },
   );
 });
@@ -212,6 +298,41 @@ describe("sign-out", () => {
       userPassword: "",
     });
     expect(root.state.get("userProducts")).toEqual(owned);
+  });
+
+  it("forgets the search text, so the next customer neither sees nor searches with it", async () => {
+    const { root } = await startTestClient({ stored: { userLoginToken: "t" } });
+    root.state.set({ userSearch: "tiny", searchProducts: owned });
+    root.logout();
+    expect(root.state.get("userSearch")).toBeUndefined();
+    expect(root.searchMatches(root.state.get("userSearch"))).toEqual(owned);
+  });
+
+  it("drops a product list that answers after it, also when another customer has signed in since", async () => {
+    const { root, platform } = await startTestClient({
+      stored: { userLoginToken: "t-old", userProducts: JSON.stringify(owned) },
+    });
+    const late = platform.http.one("/userProductsFromPublisher");
+    root.logout();
+    late.respond({ error: false, body: [product({ productSKU: "OLD" })] });
+    await flush();
+    expect(root.state.get("scene")).toBe("loginScreen");
+    expect(platform.store.get("userProducts")).toBeUndefined();
+
+    // Another customer signs in while the first list is still on its way.
+    const second = await startTestClient({ stored: { userLoginToken: "t-old" } });
+    const stale = second.platform.http.one("/userProductsFromPublisher");
+    second.root.logout();
+    const screen = new LoginController(second.root);
+    typeIn(second.root, "family@vellomi.test");
+    screen.login();
+    answerSignIn(second.platform, { authenticated: true, userLoginToken: "t-new" });
+    const fresh = second.platform.http.find("/userProductsFromPublisher").at(-1);
+    fresh?.respond({ error: false, body: [product({ productSKU: "NEW" })] });
+    stale.respond({ error: false, body: [product({ productSKU: "OLD" })] });
+    await flush();
+    expect(second.root.state.get<Product[]>("userProducts")?.map((p) => p.productSKU)).toEqual(["NEW"]);
+    expect(JSON.parse(second.platform.store.get("userProducts") ?? "")[0].productSKU).toBe("NEW");
   });
 });
 

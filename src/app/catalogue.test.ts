@@ -1,6 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
+import {
+  answerChapters,
+  chapters,
+  displayed,
+  download,
+  fetchNextFile,
+  libraryOf,
+} from "../testing/downloads.ts";
 import { flush, product, startTestClient } from "../testing/harness.ts";
 import { findProductBucket, sortIt } from "./catalogue.ts";
+import { VideoController } from "./players/videoPlayer.ts";
+import { playProduct } from "./productOpening.ts";
 import type { Grouping, Product } from "./types.ts";
 
 async function catalogueOf(products: Product[], state: Record<string, unknown> = {}) {
@@ -15,7 +25,7 @@ async function catalogueOf(products: Product[], state: Record<string, unknown> =
 function shape(grouping: Grouping | "" | undefined): Record<string, string[]> | undefined {
   if (grouping === undefined || grouping === "") return undefined;
   return Object.fromEntries(
-    Object.entries(grouping).map(([bucket, map]) => [bucket, Object.keys(map ?? {})]),
+    Object.entries(grouping).map(([bucket, map]) => [bucket, [...(map?.keys() ?? [])]]),
   );
 }
 
@@ -126,7 +136,7 @@ describe("grabAndSort", () => {
     const full = root.state.get<Grouping>("productObj") as Grouping;
     const shown = root.state.get<Grouping>("products2display") as Grouping;
     expect(shown.series1).toBe(full.series1);
-    expect(full.series1?.["V-1"]).toBe(owned[2]);
+    expect(full.series1?.get("V-1")).toBe(owned[2]);
     expect((root.state.get<Product[]>("searchProducts") as Product[])[0]).toBe(owned[0]);
   });
 
@@ -142,8 +152,8 @@ describe("grabAndSort", () => {
       product({ productSKU: "1000", productName: "Beta" }),
     ]);
     expect(shape(root.state.get("products2display"))).toEqual({ series1: ["A-1", "1000", "900"] });
-    const series1 = root.state.get<Grouping>("products2display")?.series1 ?? {};
-    expect(Object.values(series1).map((p) => p.productName)).toEqual(["Alpha", "Beta", "Gamma"]);
+    const series1 = root.state.get<Grouping>("products2display")?.series1;
+    expect(Array.from(series1?.values() ?? [], (p) => p.productName)).toEqual(["Alpha", "Beta", "Gamma"]);
   });
 
   it("keeps one entry for two products with the same SKU, in the first one's place", async () => {
@@ -192,15 +202,32 @@ describe("grabAndSort", () => {
       downloadedItems: { A: "downloading", S: "downloaded", X: "queued" },
     });
     const seen: unknown[] = [];
-    root.state.observe("products2display", (shown) => seen.push(shown?.music?.A?.downloadStatus), {
+    root.state.observe("products2display", (shown) => seen.push(shown?.music?.get("A")?.downloadStatus), {
       init: false,
     });
     root.grabAndSort();
     expect(products.map((p) => p.downloadStatus)).toEqual([undefined, undefined, undefined]);
     await flush();
-    // Both records of SKU A are searchable; S is not, so it stays unmarked.
-    expect(products.map((p) => p.downloadStatus)).toEqual(["downloading", "downloading", undefined]);
+    // Both records of SKU A are searchable; S is not, and is marked where the grouping holds it.
+    expect(products.map((p) => p.downloadStatus)).toEqual(["downloading", "downloading", "downloaded"]);
     expect(seen.at(-1)).toBe("downloading");
+  });
+
+  it.each([
+    ["online", {}],
+    ["offline", { offlineMode: true, downloadedItems: { A: "downloaded" } }],
+  ])("%s, skips elements of the product list that are no records", async (_case, state) => {
+    const list = [
+      null,
+      7,
+      "A",
+      [product({ productSKU: "A" })],
+      product({ productSKU: "A", productName: "Alpha" }),
+    ];
+    const { root } = await catalogueOf(list as unknown as Product[], state);
+    expect(shape(root.state.get("productObj"))).toEqual({ series1: ["A"] });
+    expect(skus(root.state.get("searchProducts"))).toEqual(["A"]);
+    expect(skus(root.searchMatches(""))).toEqual(["A"]);
   });
 
   it.each([
@@ -306,7 +333,7 @@ describe("markProducts", () => {
     root.markProducts("1.5", "downloadStatus", "queued");
     expect(listWrites).toHaveBeenCalledTimes(1);
     expect(root.state.get<Product[]>("searchProducts")?.[0]?.downloadStatus).toBe("queued");
-    expect(root.state.get<Grouping>("productObj")?.series1?.["1.5"]?.downloadStatus).toBe("queued");
+    expect(root.state.get<Grouping>("productObj")?.series1?.get("1.5")?.downloadStatus).toBe("queued");
     // The filtered grouping does not hold it, and no bucket is added to it.
     expect(Object.keys(root.state.get<Grouping>("products2display") ?? {})).toEqual(["music"]);
   });
@@ -326,7 +353,7 @@ describe("markProducts", () => {
     expect(seen).toEqual(["downloading", "downloaded"]);
   });
 
-  it("leaves the groupings alone for products that are not searchable or have no bucket", async () => {
+  it("marks a product left out of the search in the groupings; one without a bucket only in the list", async () => {
     const { root } = await catalogueOf([
       product({ productSKU: "SUB", productName: "Series 2 Sub", searchString: "vellomi" }),
       product({ productSKU: "GIFT", productName: "Gift", searchString: "gift" }),
@@ -334,10 +361,24 @@ describe("markProducts", () => {
     const groupWrites = vi.fn();
     root.state.observe("productObj", groupWrites, { init: false });
     root.markProducts("SUB", "downloadStatus", "downloaded");
+    expect(root.state.get("productObj.series2.SUB.downloadStatus")).toBe("downloaded");
+    expect(root.state.get("products2display.series2.SUB.downloadStatus")).toBe("downloaded");
+    expect(groupWrites).toHaveBeenCalledTimes(1);
     root.markProducts("GIFT", "downloadStatus", "downloaded");
     root.markProducts("ELSEWHERE", "downloadStatus", "downloaded");
-    expect(root.state.get("productObj.series2.SUB.downloadStatus")).toBeUndefined();
-    expect(groupWrites).not.toHaveBeenCalled();
+    expect(root.state.get("searchProducts.0.downloadStatus")).toBe("downloaded");
+    expect(shape(root.state.get("productObj"))).toEqual({ series2: ["SUB"] });
+    expect(groupWrites).toHaveBeenCalledTimes(1);
+  });
+
+  it("marks every record of a SKU the groupings hold, whichever bucket each is in", async () => {
+    const inMusic = product({ productSKU: "A", productName: "Sub Songs", searchString: "vellomi music" });
+    const inSeries1 = product({ productSKU: "A", productName: "Alpha", searchString: "vellomi" });
+    const { root } = await catalogueOf([inMusic, inSeries1]);
+    root.filterProducts(["music"]);
+    root.markProducts("A", "downloadStatus", "queued");
+    expect([inMusic.downloadStatus, inSeries1.downloadStatus]).toEqual(["queued", "queued"]);
+    expect(Object.keys(root.state.get<Grouping>("products2display") ?? {})).toEqual(["music"]);
   });
 
   it("offline, a queued product is not shown, so marking it changes no grouping", async () => {
@@ -373,5 +414,58 @@ describe("searchMatches", () => {
   ])("finds %j in the search strings only: %j", async (text, expected) => {
     const { root } = await catalogueOf(owned);
     expect(skus(root.searchMatches(text))).toEqual(expected);
+  });
+});
+
+describe('a product whose name holds "Sub"', () => {
+  const REEL = "VEL-250";
+  const owned = () => [
+    product({
+      productSKU: REEL,
+      productName: "Vellomi Series 2 Sub Reel",
+      searchString: "Vellomi series two reel",
+    }),
+    product({
+      productSKU: "VEL-201",
+      productName: "Vellomi Series 2: Lantern Night",
+      searchString: "vellomi",
+    }),
+  ];
+
+  it("shows each download status in its row, plays from the device offline, and stays out of the search", async () => {
+    const { root, platform } = await libraryOf(owned());
+    expect(shape(root.state.get("products2display"))).toEqual({ series2: [REEL, "VEL-201"] });
+    const seen: unknown[] = [];
+    root.state.observe(
+      "products2display",
+      () => {
+        const status = displayed(root, REEL)?.downloadStatus;
+        if (seen.at(-1) !== status) seen.push(status);
+      },
+      { init: false },
+    );
+
+    download(root, REEL);
+    await answerChapters(platform, REEL, { chapters: chapters("sub-reel.mp4") });
+    await fetchNextFile(platform);
+    expect(seen).toEqual(["queued", "downloading", "downloaded"]);
+    expect(root.state.get(`productObj.series2.${REEL}.downloadStatus`)).toBe("downloaded");
+
+    platform.network.type = "none";
+    root.checkOfflineStatus();
+    await flush();
+    expect(shape(root.state.get("products2display"))).toEqual({ series2: [REEL] });
+    const reel = displayed(root, REEL) as Product;
+    expect(reel.downloadStatus).toBe("downloaded");
+    expect(skus(root.searchMatches("reel"))).toEqual([]);
+
+    const asked = platform.http.requests.length;
+    playProduct(root, reel);
+    await flush();
+    expect(root.state.get("scene")).toBe("videoHold");
+    new VideoController(root).show();
+    await flush();
+    expect(platform.media.last?.src).toBe(`memfs:/VellomiTV/downloads/${REEL}/sub-reel.mp4`);
+    expect(platform.http.requests).toHaveLength(asked);
   });
 });

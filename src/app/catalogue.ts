@@ -1,6 +1,12 @@
-import { keypath } from "../core/keypath.ts";
 import type { RootView } from "./rootView.ts";
-import { BUCKETS, type Bucket, type DownloadStatus, type Grouping, type Product } from "./types.ts";
+import {
+  BUCKETS,
+  type Bucket,
+  type BucketMap,
+  type DownloadStatus,
+  type Grouping,
+  type Product,
+} from "./types.ts";
 
 export type FilterIds = "*" | readonly string[];
 
@@ -19,20 +25,6 @@ export interface Catalogue {
   searchMatches(text: string | undefined): Product[];
 }
 
-/** The buckets in the order their tests run; the first test that holds decides. */
-const BUCKET_TESTS: ReadonlyArray<[Bucket, (search: string, name: string) => boolean]> = [
-  ["pdf", (s) => s.includes("pdf")],
-  ["ebook", (s) => s.includes("ebook")],
-  ["music", (s) => s.includes("music")],
-  ["marblers", (s) => s.includes("marblers")],
-  // Before the two series tests: "tiny vellomi" also holds "vellomi".
-  ["tinyvellomi", (s) => s.includes("tiny vellomi")],
-  ["tumblewick", (s) => s.includes("tumble wick")],
-  ["supplemental", (s) => s.includes("supplemental")],
-  ["series2", (s, name) => s.includes("vellomi") && name.includes("Series 2")],
-  ["series1", (s, name) => s.includes("vellomi") && !name.includes("Sub")],
-];
-
 const FILTER_ALIASES: Readonly<Record<string, Bucket>> = { eBooks: "ebook", pdfs: "pdf" };
 
 /** Lower-casing is the full Unicode mapping, the same on every device whatever its language. */
@@ -41,15 +33,56 @@ export function lower(text: unknown): string {
 }
 
 export function findProductBucket(product: Product): Bucket | undefined {
-  const search = lower(product.searchString);
-  const name = String(product.productName ?? "");
-  return BUCKET_TESTS.find(([, test]) => test(search, name))?.[0];
+  return bucketOf(lower(product.searchString), String(product.productName ?? ""));
+}
+
+/**
+ * The bucket of a lower-cased search string and a name as the server sent it.
+ * The tests run in this order and the first that holds decides: "tiny vellomi"
+ * also holds "vellomi", so that line is caught before the two series.
+ */
+function bucketOf(search: string, name: string): Bucket | undefined {
+  if (search.includes("pdf")) return "pdf";
+  if (search.includes("ebook")) return "ebook";
+  if (search.includes("music")) return "music";
+  if (search.includes("marblers")) return "marblers";
+  if (search.includes("tiny vellomi")) return "tinyvellomi";
+  if (search.includes("tumble wick")) return "tumblewick";
+  if (search.includes("supplemental")) return "supplemental";
+  if (!search.includes("vellomi")) return undefined;
+  if (name.includes("Series 2")) return "series2";
+  return name.includes("Sub") ? undefined : "series1";
+}
+
+/** A product with its sort key worked out once, not at every comparison. */
+interface Sortable {
+  key: string;
+  /** Holds a code unit from U+D800 up, where UTF-16 order and code point order can differ. */
+  wide: boolean;
+  product: Product;
+}
+
+const WIDE = /[\uD800-\uFFFF]/;
+
+function sortable(product: Product): Sortable {
+  const key = lower(product.productName);
+  return { key, wide: WIDE.test(key), product };
+}
+
+function byName(a: Sortable, b: Sortable): number {
+  if (a.wide || b.wide) return compareCodePoints(a.key, b.key);
+  return a.key < b.key ? -1 : a.key === b.key ? 0 : 1;
 }
 
 /** Sorts by lower-cased name, code point by code point; equal names keep their order. */
 export function sortIt(list: Product[]): Product[] {
-  const keys = new Map(list.map((product) => [product, lower(product.productName)]));
-  return list.sort((a, b) => compareCodePoints(keys.get(a) as string, keys.get(b) as string));
+  list
+    .map(sortable)
+    .sort(byName)
+    .forEach((entry, i) => {
+      list[i] = entry.product;
+    });
+  return list;
 }
 
 export function compareCodePoints(a: string, b: string): number {
@@ -67,40 +100,12 @@ export function compareCodePoints(a: string, b: string): number {
   return a.length < b.length ? -1 : a.length > b.length ? 1 : 0;
 }
 
-/**
- * A map from SKU to product that yields its entries in the order they were
- * added. A plain record lists integer-like keys ("900", "1000") first and in
- * numeric order, so a bucket of such SKUs would no longer walk by name.
- */
-export function skuMap(): Record<string, Product> {
-  const order: string[] = [];
-  return new Proxy({} as Record<string, Product>, {
-    set(target, key, value) {
-      return typeof key === "string" ? define(target, key, value) : Reflect.set(target, key, value);
-    },
-    defineProperty(target, key, descriptor) {
-      if (typeof key === "string" && !Object.hasOwn(target, key)) order.push(key);
-      return Reflect.defineProperty(target, key, descriptor);
-    },
-    deleteProperty(target, key) {
-      const index = typeof key === "string" ? order.indexOf(key) : -1;
-      if (index >= 0) order.splice(index, 1);
-      return Reflect.deleteProperty(target, key);
-    },
-    ownKeys: () => order.slice(),
-  });
-
-  function define(target: Record<string, Product>, key: string, value: Product): boolean {
-    if (!Object.hasOwn(target, key)) order.push(key);
-    // Defined rather than assigned, so a SKU such as "__proto__" stays a plain entry.
-    return Reflect.defineProperty(target, key, {
-      value,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-  }
+/** An element of the product list the grouping can read fields of; anything else is skipped. */
+function isRecord(value: unknown): value is Product {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+const GROUPINGS = ["productObj", "products2display"] as const;
 
 export function createCatalogue(root: RootView): Catalogue {
   const { state } = root;
@@ -112,38 +117,45 @@ export function createCatalogue(root: RootView): Catalogue {
 
   /**
    * Sets `key` on every product of each SKU: in the searchable list, and in
-   * both groupings where they hold it. One walk over the products serves all
-   * the entries, so marking a whole library stays linear.
+   * both groupings wherever they hold the SKU, searchable or not (a name with
+   * "Sub" keeps a product out of the list, not off the device). One walk over
+   * the list serves all the entries, so marking a whole library stays linear.
    */
   const mark = (key: string, entries: ReadonlyArray<readonly [string, unknown]>) => {
+    const values = new Map(entries);
     const searchable = state.get<Product[]>("searchProducts");
-    if (!Array.isArray(searchable)) return;
-    const bySku = new Map<string, Product[]>();
-    for (const product of searchable) {
-      const sku = String(product.productSKU);
-      const same = bySku.get(sku);
-      if (same) same.push(product);
-      else bySku.set(sku, [product]);
+    if (Array.isArray(searchable)) {
+      for (const product of searchable) {
+        const sku = String(product.productSKU);
+        if (values.has(sku)) product[key] = values.get(sku);
+      }
+      state.set("searchProducts", searchable);
     }
-    const changed: string[] = [];
-    for (const [sku, value] of entries) {
-      const same = bySku.get(sku);
-      if (!same) continue;
-      for (const product of same) product[key] = value;
-      const bucket = findProductBucket(same[same.length - 1] as Product);
-      if (!bucket) continue;
-      for (const group of ["productObj", "products2display"]) {
-        const path = keypath(group, bucket, sku);
-        const held = state.get<Product>(path);
-        if (held === undefined) continue;
-        held[key] = value;
-        changed.push(path);
+    // The shown grouping shares its bucket maps with the full one: each map is searched once.
+    const held = new Map<BucketMap, string[]>();
+    const changed: string[][] = [];
+    for (const group of GROUPINGS) {
+      const grouping = state.get<Grouping>(group);
+      if (!grouping || typeof grouping !== "object") continue;
+      for (const [bucket, products] of Object.entries(grouping)) {
+        if (!(products instanceof Map)) continue;
+        let found = held.get(products);
+        if (!found) {
+          found = [];
+          for (const [sku, value] of values) {
+            const product = products.get(sku);
+            if (product === undefined) continue;
+            product[key] = value;
+            found.push(sku);
+          }
+          held.set(products, found);
+        }
+        for (const sku of found) changed.push([group, bucket, sku]);
       }
     }
-    state.set("searchProducts", searchable);
     // The groupings hold the very records changed above, so a write through
     // them would see no change: their observers are told of it instead.
-    for (const path of changed) state.update(path);
+    if (changed.length > 0) state.update(...changed);
   };
 
   const catalogue: Catalogue = {
@@ -151,22 +163,25 @@ export function createCatalogue(root: RootView): Catalogue {
       state.set({ productObj: undefined, products2display: undefined });
       const offline = state.get("offlineMode") === true;
       const downloaded = state.get<Record<string, string>>("downloadedItems") ?? {};
-      const lists = new Map<Bucket, Product[]>(BUCKETS.map((bucket) => [bucket, []]));
+      const lists = new Map<Bucket, Sortable[]>(BUCKETS.map((bucket) => [bucket, []]));
       const searchable: Product[] = [];
-      for (const product of state.get<Product[]>("userProducts") ?? []) {
+      for (const product of state.get<unknown[]>("userProducts") ?? []) {
+        if (!isRecord(product)) continue;
         if (offline && downloaded[product.productSKU] !== "downloaded") continue;
         if (product.productType === "modcontent_bundle") continue;
-        product.searchString = lower(product.searchString);
-        const bucket = findProductBucket(product);
-        if (bucket) lists.get(bucket)?.push(product);
-        if (!String(product.productName ?? "").includes("Sub")) searchable.push(product);
+        const search = lower(product.searchString);
+        product.searchString = search;
+        const name = String(product.productName ?? "");
+        const bucket = bucketOf(search, name);
+        if (bucket) lists.get(bucket)?.push(sortable(product));
+        if (!name.includes("Sub")) searchable.push(product);
       }
       const groups: Grouping = {};
-      for (const bucket of BUCKETS) {
-        const list = lists.get(bucket) as Product[];
+      for (const [bucket, list] of lists) {
         if (list.length === 0) continue;
-        const bySku = skuMap();
-        for (const product of sortIt(list)) bySku[String(product.productSKU)] = product;
+        const bySku: BucketMap = new Map();
+        // A second product of a SKU takes the first one's place.
+        for (const { product } of list.sort(byName)) bySku.set(String(product.productSKU), product);
         groups[bucket] = bySku;
       }
       state.set({ searchProducts: searchable, productObj: groups, products2display: groups }).then(() => {

@@ -250,3 +250,39 @@ describe("the reconciliation after each product list", () => {
     expect(signingRequests(platform)).toHaveLength(2);
   });
 });
+
+describe("the device's storage", () => {
+  it("is asked to persist at the first download the customer starts, not at start-up, and once", async () => {
+    const interrupted = {
+      userLoginToken: "t0k",
+      productsToDownload: JSON.stringify([A]),
+      currentProductDownloadTracker: JSON.stringify([
+        { remoteUrl: "http://localhost:8080/media/x/A.mp4", productSKU: "A", downloadStatus: "queued" },
+      ]),
+    };
+    const { root, platform } = await libraryOf([A, B], { stored: interrupted });
+    // The start-up resume is not the customer's choice.
+    expect(signingRequests(platform)).toHaveLength(1);
+    expect(platform.storage.persistRequests).toBe(0);
+    root.collectAndDownload();
+    expect(platform.storage.persistRequests).toBe(0);
+    download(root, "B");
+    download(root, "A");
+    expect(platform.storage.persistRequests).toBe(1);
+  });
+
+  it.each([
+    [2_000_000, 10_000_000, { used: 2_000_000, free: 8_000_000 }],
+    [12, Number.POSITIVE_INFINITY, { used: 12, free: undefined }],
+    [9, 5, { used: 9, free: 0 }],
+  ])("measures %i bytes used of %f as %j", async (usage, quota, space) => {
+    const { root, platform } = await libraryOf([]);
+    Object.assign(platform.storage, { usage, quota });
+    let measured: unknown;
+    root.measureDownloadSpace((figures) => {
+      measured = figures;
+    });
+    await flush();
+    expect(measured).toEqual(space);
+  });
+});

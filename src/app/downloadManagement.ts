@@ -4,17 +4,50 @@ import type { RootView } from "./rootView.ts";
 import type { DownloadStatus, Grouping, Product } from "./types.ts";
 
 export interface DownloadManagement {
-  /** The "Download" button: queues the selected products and starts the queue when it is idle. */
+  /**
+   * The "Download" button: queues the selected products and starts the queue
+   * when it is idle. The first one a customer starts asks that the device keep
+   * the client's storage.
+   */
   collectAndDownload(): void;
   /** The "Delete" button: removes the selected products from the device. */
   collectAndDelete(): void;
   /** The "Clear queue" button: empties the queue and stops what it was fetching. */
   clearQueue(): void;
+  /**
+   * The "Retry" button after a download failed: what the alert asks, in one
+   * tap. The queue is cleared and the same products queued again in the same
+   * order, and the first of them starts.
+   */
+  retryDownloads(): void;
+  /** A queue entry's remove button: takes the product out of the queue, as clearing would. */
+  removeQueuedProduct(productSKU: string): void;
+  /** Measures what the device's storage holds for the client, and how much more it may take. */
+  measureDownloadSpace(callback: (space: DownloadSpace) => void): void;
   /** Removes a product's folder with everything in it; nothing waits for it. */
   removeLocalFile(productSKU: string): void;
   /** Removes from the device every download of a product the customer no longer owns. */
   checkDownloadsToUserProducts(): void;
 }
+
+export interface DownloadSpace {
+  /** Bytes the client's storage uses, the downloads above all. */
+  used: number;
+  /** Bytes it may still take, or undefined when the device sets no bound. */
+  free: number | undefined;
+}
+
+/** What the download management takes from the root view. */
+export type DownloadManagementNeeds = Pick<
+  RootView,
+  | "state"
+  | "log"
+  | "platform"
+  | "shell"
+  | "requestAbort"
+  | "downloadFirstProductInQueue"
+  | "removeFromDownloadQueue"
+>;
 
 /** The statuses that never stay in `downloadedItems`. */
 const PASSING: ReadonlySet<unknown> = new Set<DownloadStatus>(["delete", "aborted"]);
@@ -24,22 +57,46 @@ function selectedOnDisplay(groups: Grouping | undefined): Product[] {
   if (!groups || typeof groups !== "object") return [];
   const taken: Product[] = [];
   for (const group of Object.values(groups)) {
-    for (const product of Object.values(group ?? {})) if (product?.selected) taken.push(product);
+    for (const product of group?.values() ?? []) if (product?.selected) taken.push(product);
   }
   return taken;
 }
 
-export function createDownloadManagement(root: RootView): DownloadManagement {
-  const { state, log } = root;
+export function createDownloadManagement(root: DownloadManagementNeeds): DownloadManagement {
+  const { state, log, platform } = root;
   const status = (sku: string) => keypath("downloadedItems", sku);
+  let persistenceAsked = false;
+
+  const queueProducts = (products: readonly Product[]) => {
+    for (const product of products) {
+      state.set(status(String(product.productSKU)), "queued");
+      state.push("productsToDownload", product);
+    }
+    if (state.get("appState.downloading") !== true) root.downloadFirstProductInQueue();
+  };
+
+  const emptyQueue = () => {
+    root.requestAbort();
+    for (const product of state.get<Product[]>("productsToDownload") ?? []) {
+      state.set(status(String(product.productSKU)), "aborted");
+    }
+  };
+  const emptied = {
+    productsToDownload: [],
+    currentProductDownloadTracker: [],
+    "appState.downloading": false,
+    "appState.failedDownload": undefined,
+  };
 
   return {
     collectAndDownload() {
-      for (const product of selectedOnDisplay(state.get<Grouping>("products2display"))) {
-        state.set(status(String(product.productSKU)), "queued");
-        state.push("productsToDownload", product);
+      const chosen = selectedOnDisplay(state.get<Grouping>("products2display"));
+      if (chosen.length > 0 && !persistenceAsked) {
+        // Asked when it matters, not at start-up: the device may otherwise clear downloads when short of space.
+        persistenceAsked = true;
+        void platform.storage.persist();
       }
-      if (state.get("appState.downloading") !== true) root.downloadFirstProductInQueue();
+      queueProducts(chosen);
       state.toggle("downloadSelect");
     },
 
@@ -49,12 +106,33 @@ export function createDownloadManagement(root: RootView): DownloadManagement {
     },
 
     clearQueue() {
-      root.requestAbort();
-      for (const product of state.get<Product[]>("productsToDownload") ?? []) {
-        state.set(status(String(product.productSKU)), "aborted");
-      }
+      emptyQueue();
       state.toggle("downloadSelect");
-      state.set({ productsToDownload: [], currentProductDownloadTracker: [], "appState.downloading": false });
+      state.set(emptied);
+    },
+
+    retryDownloads() {
+      const again = [...(state.get<Product[]>("productsToDownload") ?? [])];
+      emptyQueue();
+      state.toggle("downloadSelect");
+      state.set(emptied);
+      queueProducts(again);
+    },
+
+    removeQueuedProduct(productSKU) {
+      const sku = String(productSKU);
+      const queued = state.get<Product[]>("productsToDownload") ?? [];
+      if (!queued.some((product) => String(product?.productSKU) === sku)) return;
+      state.set(status(sku), "aborted");
+      root.removeFromDownloadQueue(sku, () => {});
+    },
+
+    measureDownloadSpace(callback) {
+      platform.storage
+        .estimate()
+        .then(({ usage, quota }) =>
+          callback({ used: usage, free: Number.isFinite(quota) ? Math.max(0, quota - usage) : undefined }),
+        );
     },
 
     removeLocalFile(productSKU) {
@@ -106,6 +184,7 @@ export function registerDownloadObservers(root: RootView): void {
       if (Object.hasOwn(items, sku)) state.set(keypath("downloadedItems", sku), "delete");
       // Out of the queue first, so none of its files comes back once the folder is gone.
       root.removeFromDownloadQueue(sku, () => root.removeLocalFile(sku));
+      void root.platform.positions.remove(sku);
     }
   });
 }

@@ -13,9 +13,12 @@ import {
   signingRequests,
   statuses,
   stored,
+  TEST_TOKEN,
 } from "../testing/downloads.ts";
 import { flush, logged, product, TEST_ORIGIN } from "../testing/harness.ts";
-import { DOWNLOAD_TROUBLE_MESSAGE, encodeWholeUrl, indexFromArray } from "./downloadQueue.ts";
+import { DOWNLOAD_TROUBLE_MESSAGE } from "./downloadFailures.ts";
+import { indexFromArray, isUsableFileUrl } from "./downloadTasks.ts";
+import { encodeWholeUrl } from "./downloadTransfers.ts";
 import type { DownloadTask } from "./types.ts";
 
 const A = product({ productSKU: "A", productName: "Alpha" });
@@ -35,6 +38,27 @@ describe("indexFromArray", () => {
     [[null, { downloadStatus: "queued" }], 1],
   ])("finds the first waiting task of %j at %i", (list, index) => {
     expect(indexFromArray(list, "downloadStatus", "queued")).toBe(index);
+  });
+});
+
+describe("isUsableFileUrl", () => {
+  it.each([
+    ["http://h/media/A/one.mp4", true],
+    ["https://h/vault/A/bookPages/A_1.jpg", true],
+    ["http://h/media/A/my film (1).mp4", true],
+    ["http://h/A/rewrapped-media/../B/b.mp4", false],
+    ["http://h/A/%2e%2E/B/b.mp4", false],
+    ["http://h/A/./b.mp4", false],
+    ["http://h/A/..\\B\\b.mp4", false],
+    ["http://h/A/a?b.mp4", false],
+    ["http://h/A/a#b.mp4", false],
+    ["http://h/media/folder/", false],
+    ["http://h", false],
+    ["ftp://h/a.mp4", false],
+    ["a.mp4", false],
+    [undefined, false],
+  ])("takes %j as %s", (url, usable) => {
+    expect(isUsableFileUrl(url)).toBe(usable);
   });
 });
 
@@ -104,15 +128,38 @@ describe("listing a product's files", () => {
     expect(statuses(root)).toEqual(["downloaded", "queued", "queued", "queued", "queued"]);
   });
 
-  it("lists no file whose name would leave its folder or could not be stored", async () => {
+  it("lists a file without a usable address too, and never signs or fetches it", async () => {
     const { root, platform } = await libraryOf([A]);
-    root.state.set("productMeta.A", {
-      video: [{ fileName: "../B/rewrapped-media/b.mp4" }, { fileName: "a?b.mp4" }, { fileName: "ok.mp4" }],
-      pdfs: [{ fileName: "x.pdf", remoteUrl: "http://localhost:8080/media/folder/" }],
-    });
-    root.addProductFilesToDownloadList("A");
-    expect(urls(tracker(root))).toEqual([video("A", "ok.mp4")]);
-    expect(logged(platform, "download: no usable address")).toHaveLength(3);
+    download(root, "A");
+    await answerChapters(platform, "A", { chapters: chapters("ok.mp4", "../B/rewrapped-media/b.mp4") });
+    expect(urls(tracker(root))).toEqual([video("A", "ok.mp4"), video("A", "../B/rewrapped-media/b.mp4")]);
+    await fetchNextFile(platform);
+    // The second file can never be fetched: each try counts as a failed transfer, and the sixth alerts.
+    expect(logged(platform, "download: no usable address")).toHaveLength(6);
+    expect(platform.windows.alerts.map((a) => a.message)).toEqual([DOWNLOAD_TROUBLE_MESSAGE]);
+    expect(signingRequests(platform)).toEqual([video("A", "ok.mp4")]);
+    expect(root.state.get("downloadedItems.A")).toBe("downloading");
+    expect(root.state.get("appState.failedDownload")).toBe("A");
+  });
+
+  it("lists a book of 5,000 pages in one write, and logs so long a list by its size", async () => {
+    const { root, platform } = await libraryOf([E]);
+    root.state.set("productMeta.E", { video: [{ fileName: "v.mp4" }], booklength: 5000 });
+    let writes = 0;
+    root.state.observe("currentProductDownloadTracker", () => writes++, { init: false });
+    root.addProductFilesToDownloadList("E");
+    expect(writes).toBe(1);
+    expect(tracker(root)).toHaveLength(5001);
+    expect(tracker(root)?.at(-1)?.remoteUrl).toBe(bookPage("E", 5000));
+    expect(stored(platform, "currentProductDownloadTracker")).toHaveLength(5001);
+    expect(logged(platform, "cache currentProductDownloadTracker: ").at(-1)).toBe(
+      "cache currentProductDownloadTracker: 5001 entries",
+    );
+    // A short list is still logged whole.
+    root.state.set("currentProductDownloadTracker", tracker(root)?.slice(0, 50));
+    expect(logged(platform, "cache currentProductDownloadTracker: ").at(-1)).toBe(
+      `cache currentProductDownloadTracker: ${JSON.stringify(tracker(root))}`,
+    );
   });
 
   it("finishes a product without any file at once, with an empty folder, and starts the next", async () => {
@@ -249,30 +296,13 @@ describe("fetching the files", () => {
     expect(root.state.get("downloadedItems.B")).toBe("queued");
   });
 
-  it.each([
-    [
-      "a signing error",
-      (p: any) => p.http.one("/legacyAPI", "signURL").respond({ error: true, errorCode: "x" }),
-    ],
-    ["a signing request without a reply", (p: any) => p.http.one("/legacyAPI", "signURL").fail()],
-  ])("stalls without a message after %s", async (_case, answer) => {
-    const { root, platform } = await libraryOf([A]);
-    download(root, "A");
-    await answerChapters(platform, "A", { chapters: chapters("one.mp4") });
-    answer(platform);
-    await flush();
-    expect(platform.fileTransfer.transfers).toHaveLength(0);
-    expect(statuses(root)).toEqual(["queued"]);
-    expect(root.state.get("appState.downloading")).toBe(true);
-    expect(platform.windows.alerts).toHaveLength(0);
-  });
-
-  it("logs a folder that cannot be made and stalls with the tasks listed", async () => {
+  it("logs a folder that cannot be made and counts it as a failed transfer, with the tasks listed", async () => {
     const { root, platform } = await libraryOf([A]);
     platform.fileSystem.failures.set("VellomiTV/downloads/A", 10);
     download(root, "A");
     await answerChapters(platform, "A", { chapters: chapters("one.mp4") });
-    expect(logged(platform, "fsError: ")).toEqual(["fsError: 10"]);
+    expect(logged(platform, "fsError: ")).toEqual(Array(6).fill("fsError: 10"));
+    expect(platform.windows.alerts.map((a) => a.message)).toEqual([DOWNLOAD_TROUBLE_MESSAGE]);
     expect(root.state.get("downloadedItems.A")).toBe("downloading");
     expect(stored(platform, "currentProductDownloadTracker")).toHaveLength(1);
     expect(signingRequests(platform)).toEqual([]);
@@ -330,9 +360,8 @@ describe("clearing the queue", () => {
       expect(tracker(root)).toEqual([]);
       expect(signingRequests(platform)).toHaveLength(signed);
       expect(platform.fileTransfer.running).toHaveLength(0);
-      expect(root.state.get("downloadTries")).toBe(
-        kind === "description" || kind === "folder" ? undefined : 0,
-      );
+      // The count is the product's from the moment it became the head.
+      expect(root.state.get("downloadTries")).toBe(0);
       expect(root.state.get("downloadedItems")).toEqual({});
     },
   );
@@ -401,6 +430,7 @@ describe("the start-up resume", () => {
     downloadStatus: status,
   });
   const interrupted = (tracker: unknown[], extra: Record<string, string> = {}) => ({
+    userLoginToken: TEST_TOKEN,
     userProducts: JSON.stringify([A, B]),
     productsToDownload: JSON.stringify([A]),
     downloadedItems: JSON.stringify({ A: "downloading" }),

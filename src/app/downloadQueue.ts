@@ -1,19 +1,20 @@
-import { isSecureOrLoopback } from "../api/transportPolicy.ts";
+import type { ProductApiResult } from "../api/productApi.ts";
 import { keypath } from "../core/keypath.ts";
-import { isSafeName } from "../platform/fileSystem.ts";
-import type { TransferHandle } from "../platform/fileTransfer.ts";
+import type { TransferError } from "../platform/fileTransfer.ts";
+import { AnswerWaits } from "./answerWaits.ts";
+import { failureCounter, notEnoughSpaceMessage } from "./downloadFailures.ts";
+import { bookPageTasks, fileTasks, indexFromArray, isUsableFileUrl } from "./downloadTasks.ts";
+import { DownloadTransfers, downloadHeaders, encodeWholeUrl } from "./downloadTransfers.ts";
 import { fileNameFromRemoteURL } from "./mediaLocations.ts";
+import { partialFileSweeper } from "./partialFiles.ts";
 import type { RootView } from "./rootView.ts";
 import type { DownloadTask, MediaFile, MediaMeta, Product } from "./types.ts";
 
-/** Failed transfers a product may have before the customer is told. */
-export const MAX_DOWNLOAD_RETRIES = 5;
-
-export const DOWNLOAD_TROUBLE_MESSAGE =
-  'Sorry, we are having trouble downloading this product. Please check your connection and try again. To try again, please tap the download icon and tap "clear queue", then re-select your product to download again.';
-
 /** Where downloads live under the persistent root. */
 export const DOWNLOAD_ROOT = ["VellomiTV", "downloads"] as const;
+
+/** An answer the queue waits for (description, folder, signing) counts as failed when it has not come by then. */
+export const ANSWER_LIMIT_MS = 30_000;
 
 export interface DownloadQueue {
   /** Starts the head product of `productsToDownload`; nothing happens when the queue is empty. */
@@ -24,7 +25,7 @@ export interface DownloadQueue {
   addFilesToDownloadList(productSKU: string, mediaUrls: readonly MediaFile[], type: string): void;
   /** Appends one task per book page, 1 to `numPages`, without looking for ones already listed. */
   addBookPagesToDownloadList(productSKU: string, numPages: number): void;
-  /** Calls `callback(true)` once the product's folder exists; a file-system failure is logged instead. */
+  /** Calls `callback(true)` once the product's folder exists; a file-system failure is logged and answers false. */
   createProductSkuFolderIfNeeded(productSKU: string, callback: (ready: boolean) => void): void;
   /** Hands the product's cover to the media cache; nothing waits for it. */
   cacheCoverImage(productSKU: string): void;
@@ -32,7 +33,11 @@ export interface DownloadQueue {
   downloadFile(): void;
   /** Closes the head product and starts the next one. */
   productDoneDownloading(): void;
-  /** Puts a task list interrupted by a restart back into a state it can go on from, and goes on. */
+  /**
+   * Puts a task list interrupted by a restart back into a state it can go on
+   * from, removes the partial files no queued product needs, and goes on when
+   * it can sign (online, with a stored token).
+   */
   resumeDownloadQueue(): void;
   /**
    * The abort request: whatever the present run still waits for is dropped when
@@ -47,53 +52,25 @@ export interface DownloadQueue {
   removeFromDownloadQueue(productSKU: string, stopped: () => void): void;
 }
 
-/** The index of the first record of `arr` whose `key` is exactly `value`, or -1. */
-export function indexFromArray(arr: readonly unknown[] | undefined, key: string, value: unknown): number {
-  if (!Array.isArray(arr)) return -1;
-  return arr.findIndex(
-    (record) => typeof record === "object" && record !== null && (record as any)[key] === value,
-  );
-}
+/** What the queue takes from the root view. */
+export type DownloadQueueNeeds = Pick<
+  RootView,
+  | "state"
+  | "platform"
+  | "log"
+  | "settings"
+  | "shell"
+  | "productAPI"
+  | "readToken"
+  | "downloadProgress"
+  | "productMediaMetaAvailable"
+  | "remoteFolderPathForFileType"
+  | "bookPageUrl"
+  | "cachedCoverUrl"
+>;
 
-/**
- * Percent-encodes an address as a whole: letters, digits and the characters
- * that give a URL its structure stay; everything else, "%" and spaces
- * included, becomes the escapes of its UTF-8 bytes. A lone surrogate, which
- * has no UTF-8 form, is sent as U+FFFD rather than failing the transfer.
- */
-export function encodeWholeUrl(url: string): string {
-  return encodeURI(
-    url.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD"),
-  );
-}
-
-/** The HTTP Basic header value for "user:password", taken as UTF-8. */
-export function basicAuthorization(credentials: string): string {
-  let binary = "";
-  for (const byte of new TextEncoder().encode(credentials)) binary += String.fromCharCode(byte);
-  return `Basic ${btoa(binary)}`;
-}
-
-interface RunningTransfer {
-  sku: string;
-  handle: TransferHandle | undefined;
-  /** Set when an abort came before the platform handed the transfer back. */
-  abortWhenStarted: boolean;
-  whenEnded: Array<() => void>;
-}
-
-function abortTransfer(transfer: RunningTransfer): void {
-  if (transfer.handle) transfer.handle.abort();
-  else transfer.abortWhenStarted = true;
-}
-
-/** A file name that, joined to a folder address, stays one path segment of it. */
-function isSegmentName(name: string): boolean {
-  return isSafeName(name) && !/[?#]/.test(name);
-}
-
-export function createDownloadQueue(root: RootView): DownloadQueue {
-  const { state, platform, log, settings } = root;
+export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
+  const { state, platform, log, settings, downloadProgress: progress } = root;
 
   /**
    * The queue run. Every answer (description, folder, signing, transfer) is
@@ -101,176 +78,202 @@ export function createDownloadQueue(root: RootView): DownloadQueue {
    * product begins a new run, so an answer of an earlier one touches nothing.
    */
   let run = 0;
-  /** The transfers under way, of the present run or of a cleared one not yet stopped. */
-  const running = new Set<RunningTransfer>();
+  const waits = new AnswerWaits(platform.clock, ANSWER_LIMIT_MS);
+  const transfers = new DownloadTransfers(platform.fileTransfer);
+  const headersFor = downloadHeaders(settings, log);
+  const countFailure = failureCounter(state, platform.windows);
 
   const downloading = () => state.get("appState.downloading") === true;
   const live = (token: number) => token === run && downloading();
   const queue = () => state.get<Product[]>("productsToDownload") ?? [];
   const tracker = () => state.get<DownloadTask[]>("currentProductDownloadTracker") ?? [];
   const taskStatus = (index: number) => keypath("currentProductDownloadTracker", index, "downloadStatus");
+  const isQueued = (sku: string) => queue().some((product) => String(product?.productSKU) === sku);
   const headSku = () => {
     const head = queue()[0];
     return head ? String(head.productSKU) : undefined;
   };
 
-  const fileOrigins = new Set(
-    [settings.mediaBaseUrl, settings.vaultBaseUrl].flatMap((base) => {
-      try {
-        return [new URL(base).origin];
-      } catch {
-        return [];
+  const partials = partialFileSweeper(platform.fileTransfer, DOWNLOAD_ROOT, isQueued, log);
+  // Whatever takes a product out of the queue (done, cleared, removed, deleted, no longer owned) lets its partial files go.
+  state.observe(
+    "productsToDownload",
+    (now: Product[] | undefined, before: Product[] | undefined) => {
+      const left = new Set((Array.isArray(now) ? now : []).map((p) => String(p?.productSKU)));
+      if ((Array.isArray(before) ? before : []).some((p) => !left.has(String(p?.productSKU)))) {
+        partials.sweepSoon();
       }
-    }),
+    },
+    { init: false },
   );
 
+  const newRun = () => {
+    run++;
+    waits.dropAll();
+    return run;
+  };
+
+  /** Waits for an answer of the run `token`; one that does not come in time counts as a failure, retried by `again`. */
+  const awaitAnswer = <T>(
+    token: number,
+    what: string,
+    ask: (answer: (value: T) => void) => void,
+    answered: (value: T) => void,
+    again: () => void,
+  ) =>
+    waits.ask<T>(
+      ask,
+      (value) => {
+        if (live(token)) answered(value);
+      },
+      () => {
+        if (!live(token)) return;
+        log.logIt(`download: no answer to the ${what} within ${ANSWER_LIMIT_MS / 1000} s`);
+        countFailure({}, again);
+      },
+    );
+
   /**
-   * The download credentials go only to the publisher's own file servers, and
-   * only over https or to this machine.
+   * Without a stored token nothing can be signed: the run ends quietly, and the
+   * first Download after a sign-in starts the head product again.
    */
-  const downloadHeaders = (url: string): Record<string, string> => {
-    const credentials = settings.downloadCredentials;
-    if (!credentials) return {};
-    let origin: string;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      return {};
-    }
-    if (!fileOrigins.has(origin) || !isSecureOrLoopback(url)) {
-      log.logIt(`download: not sending credentials to ${origin}`);
-      return {};
-    }
-    return { Authorization: basicAuthorization(credentials) };
+  const waitForSignIn = (): boolean => {
+    if (root.readToken()) return false;
+    newRun();
+    state.set("appState.downloading", false);
+    progress.stop();
+    return true;
   };
 
-  const listedUrl = (productSKU: string, entry: MediaFile, type: string): string | undefined => {
-    if (entry.remoteUrl) {
-      const url = String(entry.remoteUrl);
-      return isSafeName(fileNameFromRemoteURL(url)) ? url : undefined;
-    }
-    // The file is stored under the last segment of its address, and the
-    // players look it up by `fileName`: the two must be the same text.
-    const fileName = String(entry.fileName ?? "");
-    if (!isSegmentName(fileName)) return undefined;
-    return root.remoteFolderPathForFileType(productSKU, type) + fileName;
-  };
+  const describeHead = (token: number, head: Product) =>
+    awaitAnswer<boolean>(
+      token,
+      "media description",
+      (answer) => root.productMediaMetaAvailable(head, false, answer),
+      (available) => {
+        if (available) queueApi.addProductFilesToDownloadList(String(head.productSKU));
+        else countFailure({}, () => describeHead(token, head));
+      },
+      () => describeHead(token, head),
+    );
 
-  const retryOrAlert = (index: number) => {
-    const tries = state.get<number>("downloadTries") ?? 0;
-    if (tries < MAX_DOWNLOAD_RETRIES) {
-      state.set({ [taskStatus(index)]: "queued", downloadTries: tries + 1 });
-      queueApi.downloadFile();
-    } else {
-      // Stalled: the task stays "downloading" and downloading stays on until a clear or a restart.
-      platform.windows.alert(DOWNLOAD_TROUBLE_MESSAGE);
-    }
+  const prepareFolder = (token: number, sku: string) =>
+    awaitAnswer<boolean>(
+      token,
+      "product folder",
+      (answer) => queueApi.createProductSkuFolderIfNeeded(sku, answer),
+      (ready) => {
+        if (ready) queueApi.downloadFile();
+        else countFailure({}, () => prepareFolder(token, sku));
+      },
+      () => prepareFolder(token, sku),
+    );
+
+  /** A file that cannot fit: the run ends without spending a retry, and the head shows as failed. */
+  const stopForSpace = (sku: string, index: number, error: TransferError) => {
+    newRun();
+    progress.stop();
+    const name = String(queue()[0]?.productName ?? sku);
+    state.set({
+      [taskStatus(index)]: "queued",
+      "appState.downloading": false,
+      "appState.failedDownload": sku,
+    });
+    platform.windows.alert(notEnoughSpaceMessage(name, error.needed, error.free));
   };
 
   const startTransfer = (token: number, sku: string, index: number, signedUrl: string, fileName: string) => {
     state.set(taskStatus(index), "downloading");
+    progress.fileStarted(sku, index);
     const source = encodeWholeUrl(signedUrl);
-    const current: RunningTransfer = { sku, handle: undefined, abortWhenStarted: false, whenEnded: [] };
-    const end = () => {
-      running.delete(current);
-      for (const then of current.whenEnded.splice(0)) then();
-    };
-    running.add(current);
-    current.handle = platform.fileTransfer.download(
+    const abort = transfers.start(
+      sku,
       source,
       [...DOWNLOAD_ROOT, sku, fileName],
-      downloadHeaders(source),
+      headersFor(source),
       {
-        onProgress: () => {
+        onProgress: ({ loaded, total }) => {
           // The abort request of a cleared run takes effect here.
-          if (!live(token)) abortTransfer(current);
+          if (!live(token)) return abort();
+          progress.report(sku, index, loaded, total);
         },
         onComplete: () => {
-          end();
           if (!live(token)) return;
+          progress.fileDone(sku, index);
           state.set(taskStatus(index), "downloaded");
           queueApi.downloadFile();
         },
-        onFailure: () => {
-          end();
+        onFailure: (error) => {
           if (!live(token)) return;
-          retryOrAlert(index);
+          if (error.reason === "quota") return stopForSpace(sku, index, error);
+          countFailure({ [taskStatus(index)]: "queued" }, queueApi.downloadFile);
         },
       },
+      () => {
+        // A transfer stopped because its product left the queue may have left a partial file.
+        if (!isQueued(sku)) partials.sweepSoon();
+      },
     );
-    if (current.abortWhenStarted) current.handle.abort();
-  };
-
-  /** Aborts every transfer of a product and calls `then` once all of them have ended. */
-  const stopTransfersOf = (sku: string, then: () => void) => {
-    const mine = [...running].filter((t) => t.sku === sku);
-    let left = mine.length;
-    if (left === 0) return then();
-    for (const t of mine) {
-      t.whenEnded.push(() => {
-        if (--left === 0) then();
-      });
-      abortTransfer(t);
-    }
   };
 
   const queueApi: DownloadQueue = {
     downloadFirstProductInQueue() {
       const head = queue()[0];
       if (!head) return;
-      const token = ++run;
-      state.set("appState.downloading", true);
-      root.productMediaMetaAvailable(head, false, (available) => {
-        if (!live(token) || !available) return;
-        queueApi.addProductFilesToDownloadList(String(head.productSKU));
-      });
+      const token = newRun();
+      // The count is the product's from the moment it is the head, so failures before its folder is ready count too.
+      state.set({ "appState.downloading": true, "appState.failedDownload": undefined, downloadTries: 0 });
+      if (waitForSignIn()) return;
+      describeHead(token, head);
     },
 
     addProductFilesToDownloadList(productSKU) {
       const token = run;
       const meta = state.get<MediaMeta>(keypath("productMeta", productSKU)) ?? {};
       queueApi.cacheCoverImage(productSKU);
+      const listed = new Set(tracker().map((task) => task?.remoteUrl));
+      const tasks: DownloadTask[] = [];
       for (const type of ["video", "audio", "pdfs"] as const) {
         const list = meta[type];
-        if (Array.isArray(list) && list.length > 0) queueApi.addFilesToDownloadList(productSKU, list, type);
+        if (Array.isArray(list) && list.length > 0) {
+          tasks.push(
+            ...fileTasks(productSKU, list, root.remoteFolderPathForFileType(productSKU, type), listed),
+          );
+        }
       }
       const pages = Math.floor(Number(meta.booklength));
-      if (meta.booklength !== "" && pages > 0) queueApi.addBookPagesToDownloadList(productSKU, pages);
+      if (meta.booklength !== "" && pages > 0) {
+        tasks.push(...bookPageTasks(productSKU, pages, (page) => root.bookPageUrl(productSKU, page)));
+      }
+      // One write for the whole list: each write stores (and logs) the list as a whole.
+      if (tasks.length > 0) state.push("currentProductDownloadTracker", ...tasks);
       state.set(keypath("downloadedItems", productSKU), "downloading");
-      queueApi.createProductSkuFolderIfNeeded(productSKU, () => {
-        if (!live(token)) return;
-        state.set("downloadTries", 0);
-        queueApi.downloadFile();
-      });
+      prepareFolder(token, productSKU);
     },
 
     addFilesToDownloadList(productSKU, mediaUrls, type) {
-      for (const entry of mediaUrls) {
-        const url = listedUrl(productSKU, entry ?? ({} as MediaFile), type);
-        if (url === undefined) {
-          log.logIt(`download: no usable address for ${JSON.stringify(entry?.fileName ?? null)}`);
-          continue;
-        }
-        if (indexFromArray(tracker(), "remoteUrl", url) !== -1) continue;
-        const task: DownloadTask = { remoteUrl: url, productSKU, downloadStatus: "queued" };
-        state.push("currentProductDownloadTracker", task);
-      }
+      const listed = new Set(tracker().map((task) => task?.remoteUrl));
+      const folder = root.remoteFolderPathForFileType(productSKU, type);
+      const tasks = fileTasks(productSKU, mediaUrls, folder, listed);
+      if (tasks.length > 0) state.push("currentProductDownloadTracker", ...tasks);
     },
 
     addBookPagesToDownloadList(productSKU, numPages) {
-      for (let page = 1; page <= numPages; page++) {
-        const task: DownloadTask = {
-          remoteUrl: root.bookPageUrl(productSKU, page),
-          productSKU,
-          downloadStatus: "queued",
-        };
-        state.push("currentProductDownloadTracker", task);
-      }
+      const tasks = bookPageTasks(productSKU, numPages, (page) => root.bookPageUrl(productSKU, page));
+      if (tasks.length > 0) state.push("currentProductDownloadTracker", ...tasks);
     },
 
     createProductSkuFolderIfNeeded(productSKU, callback) {
       root.shell.withDownloadFolder((folder) =>
-        folder.getDirectory(productSKU, { create: true }, () => callback(true), log.fsError),
+        folder.getDirectory(
+          productSKU,
+          { create: true },
+          () => callback(true),
+          (error) => {
+            log.fsError(error);
+            callback(false);
+          },
+        ),
       );
     },
 
@@ -288,22 +291,40 @@ export function createDownloadQueue(root: RootView): DownloadQueue {
         queueApi.productDoneDownloading();
         return;
       }
-      const url = String(tasks[index]?.remoteUrl);
-      const fileName = fileNameFromRemoteURL(url);
       const token = run;
+      if (!live(token)) return;
+      if (waitForSignIn()) return;
+      progress.track(sku, tasks);
+      const url = tasks[index]?.remoteUrl;
+      if (!isUsableFileUrl(url)) {
+        // Skipping it would let the product count as downloaded without this file.
+        log.logIt("download: no usable address for", String(url));
+        countFailure({}, queueApi.downloadFile);
+        return;
+      }
+      const fileName = fileNameFromRemoteURL(url);
       // Signed just before its own transfer: a signature made earlier could expire on the way.
-      root.productAPI.signURL(sku, url, (result) => {
-        if (!live(token)) return;
-        const signed = result.body?.url;
-        if (result.error || typeof signed !== "string" || signed === "") return;
-        startTransfer(token, sku, index, signed, fileName);
-      });
+      awaitAnswer<ProductApiResult>(
+        token,
+        "signing",
+        (answer) => root.productAPI.signURL(sku, url, answer),
+        (result) => {
+          const signed = result.body?.url;
+          if (!result.error && typeof signed === "string" && signed !== "") {
+            startTransfer(token, sku, index, signed, fileName);
+          } else {
+            countFailure({}, queueApi.downloadFile);
+          }
+        },
+        queueApi.downloadFile,
+      );
     },
 
     productDoneDownloading() {
       const sku = headSku();
       state.set("currentProductDownloadTracker", []);
       if (sku !== undefined) state.set(keypath("downloadedItems", sku), "downloaded");
+      progress.stop(sku);
       state.shift("productsToDownload");
       if (queue().length > 0) queueApi.downloadFirstProductInQueue();
       else state.set("appState.downloading", false);
@@ -320,24 +341,28 @@ export function createDownloadQueue(root: RootView): DownloadQueue {
         }
         if (task.downloadStatus === "downloading") state.set(taskStatus(i), "queued");
       }
+      // What earlier runs left of products no longer queued goes, whatever happens next.
+      partials.sweep();
       if (damaged) {
         // A damaged list is not guessed at: the next Download starts the head afresh.
         state.set("currentProductDownloadTracker", []);
         return;
       }
-      // Offline nothing could be signed, and a stalled queue would ignore the next Download.
-      if (queue().length === 0 || state.get("offlineMode") === true) return;
+      // Offline nothing could be signed, and without a token nothing would be:
+      // the queue waits, and the next Download starts it.
+      if (queue().length === 0 || state.get("offlineMode") === true || !root.readToken()) return;
       if (tracker().length === 0) {
         queueApi.downloadFirstProductInQueue();
         return;
       }
-      run++;
-      state.set("appState.downloading", true);
+      newRun();
+      state.set({ "appState.downloading": true, downloadTries: 0 });
       queueApi.downloadFile();
     },
 
     requestAbort() {
-      run++;
+      newRun();
+      progress.stop();
     },
 
     removeFromDownloadQueue(productSKU, stopped) {
@@ -349,15 +374,20 @@ export function createDownloadQueue(root: RootView): DownloadQueue {
           state.set("productsToDownload", rest);
         } else {
           const wasDownloading = downloading();
-          run++;
-          state.set({ productsToDownload: rest, currentProductDownloadTracker: [] });
+          newRun();
+          progress.stop(sku);
+          state.set({
+            productsToDownload: rest,
+            currentProductDownloadTracker: [],
+            "appState.failedDownload": undefined,
+          });
           if (wasDownloading) {
             if (rest.length > 0) queueApi.downloadFirstProductInQueue();
             else state.set("appState.downloading", false);
           }
         }
       }
-      stopTransfersOf(sku, stopped);
+      transfers.stopAllOf(sku, stopped);
     },
   };
   return queueApi;

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { MemoryPlatform } from "../platform/memory/index.ts";
 import { flush, product, startTestClient } from "../testing/harness.ts";
-import { LibraryController, PANELS } from "./library.ts";
+import { type ActiveFilter, activeFilterId, LibraryController, PANELS } from "./library.ts";
+import { OPENING_LIMIT_MS } from "./productOpening.ts";
 import type { RootView } from "./rootView.ts";
 import { SearchResultsController } from "./searchResults.ts";
 import type { Grouping, MediaMeta, Product } from "./types.ts";
@@ -38,12 +39,12 @@ async function library(products: Product[] = owned(), options: Parameters<typeof
 }
 
 const shownSkus = (root: RootView) =>
-  Object.values(root.state.get<Grouping>("products2display") ?? {}).flatMap((group) =>
-    Object.keys(group ?? {}),
-  );
+  Object.values(root.state.get<Grouping>("products2display") ?? {}).flatMap((group) => [
+    ...(group?.keys() ?? []),
+  ]);
 const selected = (root: RootView) =>
   Object.values(root.state.get<Grouping>("products2display") ?? {})
-    .flatMap((group) => Object.values(group ?? {}))
+    .flatMap((group) => [...(group?.values() ?? [])])
     .filter((p) => p.selected)
     .map((p) => p.productSKU);
 const panels = (root: RootView) => Object.fromEntries(PANELS.map((key) => [key, root.state.get(key)]));
@@ -227,6 +228,117 @@ describe("opening a product", () => {
       .one("/legacyAPI", "chaptersForProduct")
       .respond({ success: true, chapters: [], audio: [], attachments: [] });
     expect(root.state.get("scene")).toBe("loginScreen");
+  });
+});
+
+describe("the tapped tile's feedback", () => {
+  const chapters = { success: true, chapters: [], audio: [], attachments: [] };
+  const opening = (screen: LibraryController | SearchResultsController | undefined) =>
+    screen?.opener.local.get<Product>("opening")?.productSKU;
+
+  it.each([
+    ["its player opens", (p: MemoryPlatform) => p.http.one("/legacyAPI").respond(chapters), "videoHold"],
+    [
+      "the answer is no",
+      (p: MemoryPlatform) => {
+        // Without attachments the description is asked for as product JSON, which has none.
+        p.http.one("/legacyAPI").respond({ success: true, chapters: [], audio: [] });
+        p.http.one("/product/json/V-1").respond([{ productJSON: "" }]);
+      },
+      "content",
+    ],
+    ["15 s pass without an answer", (p: MemoryPlatform) => p.clock.advance(OPENING_LIMIT_MS), "content"],
+  ])("shows the product being opened until %s", async (_case, answer, scene) => {
+    const { root, screens, platform } = await library();
+    const library_ = screens.library;
+    library_?.selectProduct("series1", root.state.get("productObj.series1.V-1") as Product);
+    expect(opening(library_)).toBe("V-1");
+    await flush();
+    platform.clock.advance(OPENING_LIMIT_MS - 1);
+    expect(opening(library_)).toBe("V-1");
+    answer(platform);
+    await flush();
+    expect(opening(library_)).toBeUndefined();
+    expect(root.state.get("scene")).toBe(scene);
+  });
+
+  it("follows the last tap, whose own time limit counts from that tap", async () => {
+    const { root, screens, platform } = await library();
+    screens.library?.selectProduct("series1", root.state.get("productObj.series1.V-1") as Product);
+    platform.clock.advance(10_000);
+    screens.library?.selectProduct("series1", root.state.get("productObj.series1.V-2") as Product);
+    await flush();
+    platform.http.find("/legacyAPI").at(0)?.respond({ success: false });
+    expect(opening(screens.library)).toBe("V-2");
+    platform.clock.advance(OPENING_LIMIT_MS - 10_000);
+    expect(opening(screens.library)).toBe("V-2");
+    platform.clock.advance(10_000);
+    expect(opening(screens.library)).toBeUndefined();
+  });
+
+  it("marks nothing in selection mode, and shows a search result's tile opening too", async () => {
+    const { root, screens } = await library();
+    root.events.fire("downloadSelector");
+    screens.library?.selectProduct("series1", root.state.get("productObj.series1.V-1") as Product);
+    expect(opening(screens.library)).toBeUndefined();
+    const search = new SearchResultsController(root);
+    search.playProduct(root.state.get("productObj.music.M-1") as Product);
+    expect(opening(search)).toBe("M-1");
+  });
+});
+
+describe("dismissing a panel", () => {
+  it.each(PANELS.map((panel) => [panel]))("closes %s in the library as its button does", async (panel) => {
+    const { root } = await library();
+    root.state.set("userSearch", "kept");
+    root.togglePanel(panel);
+    expect(root.dismissPanel()).toBe(true);
+    expect(Object.values(panels(root)).filter(Boolean)).toEqual([]);
+    expect(root.state.get("scene")).toBe("content");
+    expect(root.state.get("userSearch")).toBe("kept");
+  });
+
+  it("closes the search panel over the results as its remove icon does, and says when none was open", async () => {
+    const { root } = await library();
+    expect(root.dismissPanel()).toBe(false);
+    root.togglePanel("showSearch");
+    root.state.set("userSearch", "boat");
+    root.searchIt();
+    await flush();
+    expect(root.dismissPanel()).toBe(true);
+    expect(root.state.data).toMatchObject({ scene: "content", showSearch: false });
+    expect(root.state.get("userSearch")).toBeUndefined();
+  });
+});
+
+describe("the active filter", () => {
+  const active = (root: RootView) =>
+    activeFilterId(root.state.get<ActiveFilter>("activeFilter"), root.state.get("products2display"));
+
+  it("is the entry chosen last while its rows are on display, else Show all", async () => {
+    const { root } = await library();
+    expect(active(root)).toBe("all");
+    root.events.fire("filterProducts", { id: "music" });
+    expect(active(root)).toBe("music");
+    root.events.fire("filterProducts", { id: "vellomi" }, ["series1", "series2", "supplemental"]);
+    expect(active(root)).toBe("vellomi");
+    // A line the customer does not own leaves nothing on display; the entry is still the chosen one.
+    root.events.fire("filterProducts", { id: "tumblewick" });
+    expect(root.state.get("products2display")).toBeUndefined();
+    expect(active(root)).toBe("tumblewick");
+  });
+
+  it.each([
+    [
+      "the library is opened anew",
+      (root: RootView) => root.state.set("scene", "videoHold").then(() => root.backButton()),
+    ],
+    ["the grouping is rebuilt", (root: RootView) => root.grabAndSort()],
+  ])("is dropped when %s", async (_case, change) => {
+    const { root } = await library();
+    root.events.fire("filterProducts", { id: "music" });
+    await change(root);
+    expect(active(root)).toBe("all");
   });
 });
 

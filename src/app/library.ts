@@ -1,15 +1,32 @@
 import { keypath } from "../core/keypath.ts";
-import { lower } from "./catalogue.ts";
+import type { FilterIds } from "./catalogue.ts";
+import { ProductOpener } from "./productOpening.ts";
 import type { RootView } from "./rootView.ts";
-import type { Bucket, Grouping, Product, Scene } from "./types.ts";
+import type { Bucket, Grouping, Product } from "./types.ts";
 
 /** The state keys of the four drop-down panels of the top bar; at most one is open. */
 export const PANELS = ["showNavMenu", "showFilters", "downloadSelect", "showSearch"] as const;
 export type Panel = (typeof PANELS)[number];
 
+/** The filter last chosen, and the grouping it put on display. */
+export interface ActiveFilter {
+  id: string | undefined;
+  shown: Grouping | undefined;
+}
+
 export interface Library {
   /** Opens or closes one panel and closes the other three. */
   togglePanel(panel: Panel): void;
+  /** The panel that is open, if one is. */
+  openPanel(): Panel | undefined;
+  /**
+   * Closes the open panel the way its own controls do: the search panel over
+   * the search results as its remove icon does, any other as its button does.
+   * Answers whether there was one to close.
+   */
+  dismissPanel(): boolean;
+  /** A filter panel entry: filters the library and remembers which entry it was. */
+  chooseFilter(entry: { id?: string } | undefined, ids?: FilterIds): void;
   /** Shows the search results for the top bar's search text. */
   searchIt(): void;
   /** Empties the search text, closes the panel and returns to the library. */
@@ -22,11 +39,29 @@ export interface Library {
 
 export function createLibrary(root: RootView): Library {
   const { state } = root;
-  return {
+  const library: Library = {
     togglePanel(panel) {
       const changes: Record<string, boolean> = {};
       for (const key of PANELS) changes[key] = key === panel ? state.get(key) !== true : false;
       state.set(changes);
+    },
+
+    openPanel() {
+      return PANELS.find((key) => state.get(key) === true);
+    },
+
+    dismissPanel() {
+      const panel = library.openPanel();
+      if (!panel) return false;
+      if (panel === "showSearch" && state.get("scene") === "searchContent") library.clearSearch();
+      else library.togglePanel(panel);
+      return true;
+    },
+
+    chooseFilter(entry, ids) {
+      root.onFilterProducts(entry, ids);
+      const active: ActiveFilter = { id: entry?.id, shown: state.get<Grouping>("products2display") };
+      state.set("activeFilter", active);
     },
 
     searchIt() {
@@ -54,36 +89,16 @@ export function createLibrary(root: RootView): Library {
       return shown && typeof shown === "object" ? Object.keys(shown).length : 0;
     },
   };
-}
-
-/** The player scene of a product, by the first word its search string holds. */
-export function playerScene(product: Pick<Product, "searchString">): Scene {
-  const search = lower(product.searchString);
-  if (search.includes("pdf")) return "pdfHold";
-  if (search.includes("ebook")) return "ebookHold";
-  if (search.includes("music") || search.includes("audio")) return "audioHold";
-  return "videoHold";
+  return library;
 }
 
 /**
- * Opens a product: it becomes the current one, the panels close, and once its
- * media description is at hand the player of its kind is shown. Without a
- * description nothing further happens and no message is shown.
+ * The filter entry the library shows the products of: the one chosen last,
+ * while the grouping it chose is still the one on display (opening the
+ * library anew or regrouping drops a filter); otherwise everything is shown.
  */
-export function playProduct(root: RootView, product: Product): void {
-  const { state } = root;
-  const scene = state.get<string>("scene");
-  state
-    .set({ currentProduct: product, showSearch: false, showNavMenu: false, showFilters: false })
-    .then(() => {
-      root.productMediaMetaAvailable(product, product.downloadStatus === "downloaded", (available) => {
-        // A late answer must not open a product the customer has since left
-        // behind, nor write its description onto another current product.
-        if (!available || state.get("currentProduct") !== product || state.get("scene") !== scene) return;
-        state.set("currentProduct.mediaMeta", state.get(keypath("productMeta", String(product.productSKU))));
-        state.set("scene", playerScene(product));
-      });
-    });
+export function activeFilterId(active: ActiveFilter | undefined, shown: Grouping | undefined): string {
+  return active !== undefined && active.id !== undefined && active.shown === shown ? active.id : "all";
 }
 
 /**
@@ -91,10 +106,12 @@ export function playProduct(root: RootView, product: Product): void {
  * visit shows all groups from the top; `dispose` when the screen goes.
  */
 export class LibraryController {
+  readonly opener: ProductOpener;
   private readonly stops: Array<() => void> = [];
   private disposed = false;
 
   constructor(private readonly root: RootView) {
+    this.opener = new ProductOpener(root);
     const { state } = root;
     const productObj = state.get<Grouping | "">("productObj");
     if (productObj === undefined || productObj === "") root.grabAndSort();
@@ -121,12 +138,13 @@ export class LibraryController {
     if (state.get("downloadSelect") === true) {
       state.toggle(keypath("products2display", bucket, String(product.productSKU), "selected"));
     } else {
-      playProduct(this.root, product);
+      this.opener.open(product);
     }
   }
 
   dispose(): void {
     this.disposed = true;
+    this.opener.dispose();
     for (const stop of this.stops.splice(0)) stop();
   }
 
@@ -135,7 +153,7 @@ export class LibraryController {
     const shown = state.get<Grouping>("products2display");
     if (!shown) return;
     for (const group of Object.values(shown)) {
-      for (const product of Object.values(group ?? {})) product.selected = false;
+      for (const product of group?.values() ?? []) product.selected = false;
     }
     // One notice for the whole grouping instead of one write per product.
     state.update("products2display");

@@ -50,6 +50,15 @@ export function localFileName(file: MediaFile): string {
   return file.remoteUrl ? fileNameFromRemoteURL(file.remoteUrl) : file.fileName;
 }
 
+/**
+ * Whether an entry of a media description names a file: descriptions come
+ * from the server and from earlier runs, and an entry without a file name
+ * (or no record at all) can be neither found nor played.
+ */
+export function namesAFile(entry: unknown): entry is MediaFile {
+  return typeof entry === "object" && entry !== null && typeof (entry as MediaFile).fileName === "string";
+}
+
 /** The type whose default folder holds a file, by the text after its last "."; case counts. */
 export function fileTypeOf(fileName: string): FileType {
   const ending = fileName.slice(fileName.lastIndexOf(".") + 1);
@@ -73,6 +82,10 @@ export function createMediaLocations(root: RootView): MediaLocations {
       );
       if (!product) return;
       const sku = product.productSKU;
+      if (!namesAFile(file)) {
+        root.log.logIt(`stream: skipped an entry of ${sku} without a file name`);
+        return;
+      }
       const folder = product.mediaMeta?.remotefolder;
       let address: string;
       if (file.remoteUrl) address = file.remoteUrl;

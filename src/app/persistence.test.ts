@@ -84,6 +84,20 @@ describe("the persistence observers", () => {
     expect(again.root.state.get("productMeta.S1")).toEqual(meta);
   });
 
+  it.each([
+    ["Android", "browser"],
+    ["browser", "Android"],
+    ["Android", "Android"],
+    ["iOS", "browser"],
+  ])("keep the descriptions stored on %s when the next run says it is %s", async (before, after) => {
+    const first = await startTestClient({ platformName: before });
+    first.root.state.set("productMeta.S1", meta);
+    const kept = first.platform.rawStore.entries.get("productMeta")?.value ?? "";
+
+    const next = await startTestClient({ platformName: after, stored: { productMeta: kept } });
+    expect(next.root.state.get("productMeta.S1")).toEqual(meta);
+  });
+
   it("hand plain JSON to the store on other platforms", async () => {
     const { root, platform } = await startTestClient({ platformName: "iOS" });
     root.state.set("productMeta.S1", meta);

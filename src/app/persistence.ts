@@ -1,3 +1,4 @@
+import { unescapeQuotes } from "../platform/androidStore.ts";
 import type { KeyValueStore } from "../platform/store.ts";
 import type { RootView } from "./rootView.ts";
 import type { DownloadStatus, DownloadTask, MediaMeta, Product } from "./types.ts";
@@ -13,6 +14,9 @@ export const STORE_KEYS = {
   currentProductDownloadTracker: "currentProductDownloadTracker",
   downloadedItems: "downloadedItems",
 } as const;
+
+/** Task lists up to this long are logged whole. */
+export const LOGGED_TASKS_IN_FULL = 50;
 
 /** The entries that outlive a sign-out: what is on the device, and how to play it. */
 export const KEPT_AT_SIGN_OUT: readonly string[] = [STORE_KEYS.downloadedItems, STORE_KEYS.productMeta];
@@ -35,13 +39,22 @@ export function readStoredState(store: KeyValueStore): StoredState {
     productsToDownload: readJson(store, STORE_KEYS.productsToDownload, isList, []),
     currentProductDownloadTracker: readJson(store, STORE_KEYS.currentProductDownloadTracker, isList, []),
     downloadedItems: readJson(store, STORE_KEYS.downloadedItems, isMap, {}),
-    productMeta: readJson(store, STORE_KEYS.productMeta, isMap, {}),
+    // Stored on Android with escaped quotes, and read back perhaps elsewhere:
+    // a tablet that switches to the desktop site changes its platform name.
+    productMeta: readJson(store, STORE_KEYS.productMeta, isMap, {}, unescapeQuotes),
     userProducts: readJson(store, STORE_KEYS.userProducts, isList, []),
   };
 }
 
-function readJson<T>(store: KeyValueStore, key: string, fits: (value: unknown) => boolean, fallback: T): T {
-  const text = store.get(key);
+function readJson<T>(
+  store: KeyValueStore,
+  key: string,
+  fits: (value: unknown) => boolean,
+  fallback: T,
+  decode: (text: string) => string = (text) => text,
+): T {
+  const stored = store.get(key);
+  const text = stored === undefined ? undefined : decode(stored);
   if (text === undefined || text === "") return fallback;
   try {
     const value = JSON.parse(text);
@@ -84,7 +97,12 @@ export function registerPersistenceObservers(root: RootView): void {
   state.observe(STORE_KEYS.productsToDownload, (value) => storeList(STORE_KEYS.productsToDownload, value));
   state.observe(STORE_KEYS.currentProductDownloadTracker, (value) => {
     if (value === undefined) return;
-    root.log.logIt("cache currentProductDownloadTracker: ", value);
+    // A book's list can hold thousands of pages, stored again at each status change: a long one is logged by its size.
+    if (Array.isArray(value) && value.length > LOGGED_TASKS_IN_FULL) {
+      root.log.logIt(`cache currentProductDownloadTracker: ${value.length} entries`);
+    } else {
+      root.log.logIt("cache currentProductDownloadTracker: ", value);
+    }
     storeList(STORE_KEYS.currentProductDownloadTracker, value);
   });
 }

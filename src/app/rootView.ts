@@ -8,6 +8,7 @@ import { type Account, createAccount } from "./account.ts";
 import { type Catalogue, createCatalogue } from "./catalogue.ts";
 import { type Connectivity, createConnectivity } from "./connectivity.ts";
 import { createDownloadManagement, type DownloadManagement } from "./downloadManagement.ts";
+import { DownloadProgress } from "./downloadProgress.ts";
 import { createDownloadQueue, type DownloadQueue } from "./downloadQueue.ts";
 import { createLibrary, type Library } from "./library.ts";
 import { createMediaLocations, type MediaLocations } from "./mediaLocations.ts";
@@ -48,10 +49,15 @@ export interface RootView
     MediaLocations,
     Library,
     DownloadQueue,
-    DownloadManagement {}
+    DownloadManagement {
+  /** The progress of the product being fetched, for the screens; never part of the state. */
+  readonly downloadProgress: DownloadProgress;
+}
 
 export function createRootView(context: RootContext): RootView {
-  const root = context as RootView;
+  const root = Object.assign(context, {
+    downloadProgress: new DownloadProgress(context.platform.clock),
+  }) as RootView;
   Object.assign(
     root,
     createSceneRouting(root),

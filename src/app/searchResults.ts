@@ -1,11 +1,13 @@
 import { StateTree } from "../core/stateTree.ts";
-import { playProduct } from "./library.ts";
+import { ProductOpener } from "./productOpening.ts";
 import type { RootView } from "./rootView.ts";
 import type { Product } from "./types.ts";
 
 export interface SearchScreenState {
   /** The matches of the last search; unset until the first result arrives. */
   searchDisplay?: Product[];
+  /** The search text those matches are for, as typed. */
+  searchedFor?: string;
 }
 
 /**
@@ -15,23 +17,27 @@ export interface SearchScreenState {
  */
 export class SearchResultsController {
   readonly local: StateTree<SearchScreenState>;
+  readonly opener: ProductOpener;
   private readonly stop: () => void;
 
   constructor(private readonly root: RootView) {
     this.local = new StateTree<SearchScreenState>({}, { settle: () => root.state.settled() });
+    this.opener = new ProductOpener(root);
     this.stop = root.events.on("searchContentFire", () => this.searchContentFire());
   }
 
   /** Replaces the result by the matches of the top bar's search text. */
   searchContentFire(): void {
-    this.local.set("searchDisplay", this.root.searchMatches(this.root.state.get<string>("userSearch")));
+    const text = this.root.state.get<string>("userSearch");
+    this.local.set({ searchDisplay: this.root.searchMatches(text), searchedFor: text ?? "" });
   }
 
   playProduct(product: Product): void {
-    playProduct(this.root, product);
+    this.opener.open(product);
   }
 
   dispose(): void {
     this.stop();
+    this.opener.dispose();
   }
 }

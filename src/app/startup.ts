@@ -4,8 +4,11 @@ import { EventBus } from "../core/events.ts";
 import { createLog, type Log } from "../core/log.ts";
 import { StateTree } from "../core/stateTree.ts";
 import type { Platform } from "../platform/platform.ts";
+import { type StoppablePlatform, stoppable } from "../platform/stoppable.ts";
+import { registerAnnouncements } from "./announcements.ts";
 import { CONNECTIVITY_INTERVAL_MS } from "./connectivity.ts";
 import { registerDownloadObservers } from "./downloadManagement.ts";
+import { registerNavigation } from "./navigation.ts";
 import { readStoredState, registerPersistenceObservers, STORE_KEYS } from "./persistence.ts";
 import { registerRootEvents } from "./rootEvents.ts";
 import { createRootView, type RootView } from "./rootView.ts";
@@ -24,20 +27,54 @@ export interface ClientOptions {
   settings: Settings;
   /** Loads the screens; resolves to nothing where the client runs without them. */
   loadScreens(): Promise<ScreenLayer | undefined>;
+  /**
+   * Shows, in place of the page, that the client runs in another tab, with
+   * `useHere` to bring it into this one.
+   */
+  showOpenElsewhere?(useHere: () => void): void;
 }
 
 /**
- * Starts the client on the platform's readiness signal. Resolves with the root
- * view once it exists and has started.
+ * Starts the client on the platform's readiness signal, once this tab holds
+ * the tab lock and has read the store. Resolves with the root view of the
+ * first run, once it exists and has started.
+ *
+ * When another tab takes the client over, this run stops whole (timers,
+ * transfers, store writes) and only then lets the lock go, so the other tab
+ * reads the store as this one left it. Taking it back starts a new run, as
+ * after a restart.
  */
 export function startClient(options: ClientOptions): Promise<RootView> {
+  const { platform } = options;
   return new Promise((resolve) => {
-    options.platform.device.onReady(() => onReady(options, resolve));
+    platform.device.onReady(() => {
+      let current: StoppablePlatform | undefined;
+      const useHere = () => platform.tabLock.takeOver();
+      platform.tabLock.claim({
+        run() {
+          const run = stoppable(platform);
+          current = run;
+          platform.store.load().then(() => {
+            if (!run.stopped) startRun({ ...options, platform: run.platform }, run, resolve);
+          });
+        },
+        elsewhere() {
+          options.showOpenElsewhere?.(useHere);
+        },
+        stepDown(release) {
+          const stopping = current?.stop() ?? Promise.resolve();
+          current = undefined;
+          options.showOpenElsewhere?.(useHere);
+          stopping.then(() => platform.store.flushed()).then(release);
+        },
+      });
+    });
   });
 }
 
-function onReady(
+function startRun(
   { platform, settings, loadScreens }: ClientOptions,
+  run: StoppablePlatform,
   started: (root: RootView) => void,
 ): void {
   const { device } = platform;
@@ -65,6 +102,7 @@ function onReady(
   if (platform.network.connectionType() === "none") state.offlineMode = true;
 
   loadScreens().then((screens) => {
+    if (run.stopped) return;
     const readToken = () => platform.store.get(STORE_KEYS.userLoginToken);
     const api = createApi(platform.http, log, settings.apiBaseUrl);
     const root = createRootView({
@@ -127,4 +165,6 @@ function rootStart(root: RootView): void {
   registerPersistenceObservers(root);
   registerDownloadObservers(root);
   registerRootEvents(root);
+  registerNavigation(root);
+  registerAnnouncements(root);
 }

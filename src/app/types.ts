@@ -60,8 +60,14 @@ export const BUCKETS = [
 /** A catalogue group, listed in display order. */
 export type Bucket = (typeof BUCKETS)[number];
 
+/**
+ * A bucket's products by SKU, in the order they were added (by name). A `Map`,
+ * as a plain record would walk SKUs such as "900" and "1000" first, by number.
+ */
+export type BucketMap = Map<string, Product>;
+
 /** A grouping: bucket to a map from SKU to product, in display order. */
-export type Grouping = Partial<Record<Bucket, Record<string, Product>>>;
+export type Grouping = Partial<Record<Bucket, BucketMap>>;
 
 /** The root keys of the application state. */
 export interface AppState {
@@ -88,7 +94,11 @@ export interface AppState {
   productsToDelete: Array<{ productSKU: string }>;
   productsToDownload: Product[];
   currentProductDownloadTracker: DownloadTask[];
-  appState?: { downloading?: boolean };
+  appState?: {
+    downloading?: boolean;
+    /** The SKU of the head product after its download failed for good (or did not fit); unset otherwise. */
+    failedDownload?: string;
+  };
   downloadTries?: number;
   currentFileToDownloadIndex?: number;
   [key: string]: unknown;

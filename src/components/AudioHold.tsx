@@ -1,8 +1,14 @@
+import { SkipBack, SkipForward } from "lucide-preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { AudioController } from "../app/players/audioPlayer.ts";
 import type { MediaFile } from "../app/types.ts";
+import { ContinueControl } from "./ContinueControl.tsx";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
+import { KeyList } from "./KeyList.tsx";
 import { PlayerRows } from "./PlayerRows.tsx";
+import { sceneHeightStyle } from "./sceneHeight.ts";
+import { mediaKeys, usePlayerKeys } from "./usePlayerKeys.ts";
+import { usePlayerScreen } from "./usePlayerScreen.ts";
 import "./players.css";
 import "./AudioHold.css";
 
@@ -11,10 +17,16 @@ export function AudioHold() {
   const root = useRoot();
   const screen = useOnce(() => new AudioController(root));
   const tracks = useKeypath<MediaFile[]>("currentProduct.mediaMeta.audio");
+  const durations = useKeypath<Record<string, number>>("durations", screen.local) ?? {};
+  const hasNext = useKeypath<MediaFile>("nextTrack", screen.local) !== undefined;
+  const playing = useKeypath<MediaFile>("currentTrack", screen.local) !== undefined;
   const sku = useKeypath<string>("currentProduct.productSKU");
   const name = useKeypath<string>("currentProduct.productName") ?? "";
   const sceneHeight = useKeypath<number>("sceneHeight");
   const host = useRef<HTMLDivElement>(null);
+  usePlayerScreen(screen.resume);
+  const { listen } = screen;
+  const keys = usePlayerKeys("audio", mediaKeys(listen, screen), () => screen.resume.dismiss());
 
   useLayoutEffect(() => {
     if (host.current) screen.listen.attach(host.current);
@@ -26,14 +38,15 @@ export function AudioHold() {
   }, [screen]);
 
   return (
-    <section class="player audio-hold fade" style={{ height: sceneHeight ? `${sceneHeight}px` : undefined }}>
+    <section class="player audio-hold fade" style={sceneHeightStyle(sceneHeight)}>
       <nav class="track-list" aria-labelledby="track-list-heading">
         <h2 id="track-list-heading" class="track-list-heading">
           Tracks
         </h2>
-        <PlayerRows entries={tracks} onTap={(entry) => screen.trackTap(entry)} />
+        <PlayerRows entries={tracks} durations={durations} onTap={(entry) => screen.trackTap(entry)} />
       </nav>
       <div class="audio-hold-stage">
+        <ContinueControl resume={screen.resume} local={screen.local} />
         <div class="audio-hold-cover">
           {sku !== undefined && (
             <img
@@ -46,9 +59,29 @@ export function AudioHold() {
             />
           )}
         </div>
-        <p class="audio-hold-name">{name}</p>
-        <div class="audio-hold-player" ref={host} />
+        <h1 class="audio-hold-name">{name}</h1>
+        <div class="audio-hold-controls">
+          <button
+            type="button"
+            class="audio-hold-skip"
+            aria-label="Previous track"
+            onClick={() => screen.previousEntry()}
+          >
+            <SkipBack aria-hidden="true" />
+          </button>
+          <div class="audio-hold-player" ref={host} />
+          <button
+            type="button"
+            class="audio-hold-skip"
+            aria-label="Next track"
+            disabled={!playing || !hasNext}
+            onClick={() => screen.nextEntry()}
+          >
+            <SkipForward aria-hidden="true" />
+          </button>
+        </div>
       </div>
+      {keys.keyListOpen && <KeyList kind="audio" onClose={keys.closeKeyList} />}
     </section>
   );
 }

@@ -1,6 +1,7 @@
-import { useCallback, useLayoutEffect } from "preact/hooks";
+import type { ComponentChildren } from "preact";
+import { useCallback, useLayoutEffect, useRef } from "preact/hooks";
 import { LibraryController } from "../app/library.ts";
-import type { Bucket, Grouping, Product } from "../app/types.ts";
+import type { Bucket, BucketMap, Grouping, Product } from "../app/types.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { imageUrl } from "./images.ts";
 import { ProductTile } from "./ProductTile.tsx";
@@ -29,47 +30,92 @@ export function Content() {
   useLayoutEffect(() => () => screen.dispose(), [screen]);
   const shown = useKeypath<Grouping>("products2display");
   const selecting = useKeypath<boolean>("downloadSelect") === true;
+  const shownRows = useRef<HTMLElement>(null);
+  // Selection mode makes every tile a toggle. Its state goes onto the buttons
+  // here, in one pass, rather than by drawing every tile of a long library again.
+  useLayoutEffect(() => {
+    for (const tile of shownRows.current?.querySelectorAll(".tile") ?? []) {
+      const button = tile.querySelector(".tile-name");
+      if (!button) continue;
+      if (selecting) button.setAttribute("aria-pressed", String(tile.classList.contains("tile--selected")));
+      else button.removeAttribute("aria-pressed");
+    }
+  }, [selecting]);
+  const offline = useKeypath<boolean>("offlineMode") === true;
+  const opening = useKeypath<Product>("opening", screen.opener.local);
+  const heading = (
+    <h1 id="library-heading" class="visually-hidden">
+      {offline ? "Your downloads" : "Your library"}
+    </h1>
+  );
 
-  if (!shown || root.numberOfProductRows() === 0) return <NoProducts />;
+  if (!shown || root.numberOfProductRows() === 0) return <NoProducts heading={heading} />;
   return (
-    <section class={`library${selecting ? " library--selecting" : ""}`} aria-label="Library">
-      {(Object.entries(shown) as Array<[Bucket, Record<string, Product>]>).map(([bucket, group]) => (
-        <ProductRow key={bucket} bucket={bucket} group={group} screen={screen} />
+    <section
+      ref={shownRows}
+      class={`library${selecting ? " library--selecting" : ""}`}
+      aria-labelledby="library-heading"
+    >
+      {heading}
+      {(Object.entries(shown) as Array<[Bucket, BucketMap]>).map(([bucket, group]) => (
+        <ProductRow
+          key={bucket}
+          bucket={bucket}
+          group={group}
+          screen={screen}
+          selecting={selecting}
+          opening={opening}
+        />
       ))}
     </section>
   );
 }
 
-function ProductRow(props: { bucket: Bucket; group: Record<string, Product>; screen: LibraryController }) {
-  const { bucket, group, screen } = props;
+function ProductRow(props: {
+  bucket: Bucket;
+  group: BucketMap;
+  screen: LibraryController;
+  selecting: boolean;
+  opening: Product | undefined;
+}) {
+  const { bucket, group, screen, selecting, opening } = props;
   const root = useRoot();
+  const failedSku = useKeypath<string>("appState.failedDownload");
   const onTap = useCallback((product: Product) => screen.selectProduct(bucket, product), [screen, bucket]);
   const kind = KIND_ROWS.has(bucket);
+  const titleId = `row-title-${bucket}`;
   return (
-    <div class="product-row" id={bucket}>
-      <img
-        class={`row-logo${kind ? " row-logo--kind" : ""}`}
-        src={imageUrl(`${bucket}_logo.png`)}
-        alt={BUCKET_TITLES[bucket]}
-      />
-      {Object.values(group).map((product) => (
+    <section class="product-row" id={bucket} aria-labelledby={titleId}>
+      {/* The line's logo is its heading: a screen reader lists the rows by it. */}
+      <h2 class="row-title" id={titleId}>
+        <img
+          class={`row-logo${kind ? " row-logo--kind" : ""}`}
+          src={imageUrl(`${bucket}_logo.png`)}
+          alt={BUCKET_TITLES[bucket]}
+        />
+      </h2>
+      {Array.from(group.values(), (product) => (
         <ProductTile
           key={product.productSKU}
           product={product}
           coverUrl={root.coverPictureUrl(product.productSKU)}
           selected={product.selected === true}
+          selecting={selecting}
+          opening={product === opening}
           status={product.downloadStatus}
+          failed={failedSku === product.productSKU}
           onTap={onTap}
         />
       ))}
-    </div>
+    </section>
   );
 }
 
-function NoProducts() {
+function NoProducts({ heading }: { heading: ComponentChildren }) {
   const root = useRoot();
   return (
     <section class="library library--empty">
+      {heading}
       <p class="no-products">
         Sorry, you currently do not have access to any of these products. For help with your Orrindale
         library, please go{" "}

@@ -1,4 +1,6 @@
 import { Download, Trash2, X } from "lucide-preact";
+import { DownloadQueueList } from "./DownloadQueueList.tsx";
+import { DownloadSpace } from "./DownloadSpace.tsx";
 import { useKeypath, useRoot } from "./hooks.ts";
 import { Panel } from "./Panel.tsx";
 
@@ -32,6 +34,8 @@ export function DownloadPanel() {
           Clear queue
         </button>
       )}
+      <DownloadQueueList />
+      <DownloadSpace />
     </Panel>
   );
 }

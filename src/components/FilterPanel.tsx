@@ -1,6 +1,8 @@
 import { BookOpen, FileText, Globe, type LucideIcon, Music } from "lucide-preact";
 import type { FilterIds } from "../app/catalogue.ts";
-import { useRoot } from "./hooks.ts";
+import { type ActiveFilter, activeFilterId } from "../app/library.ts";
+import type { Grouping } from "../app/types.ts";
+import { useKeypath, useRoot } from "./hooks.ts";
 import { imageUrl } from "./images.ts";
 import { Panel } from "./Panel.tsx";
 
@@ -30,35 +32,45 @@ const KINDS: Entry[] = [
 /** Two rows of four: the product lines by their logos, then everything and the kinds. */
 export function FilterPanel() {
   const root = useRoot();
+  const active = activeFilterId(
+    useKeypath<ActiveFilter>("activeFilter"),
+    useKeypath<Grouping>("products2display"),
+  );
   const choose = (entry: Entry) => () =>
     entry.ids === undefined
       ? root.events.fire("filterProducts", { id: entry.id })
       : root.events.fire("filterProducts", { id: entry.id }, entry.ids);
+  const row = (entries: Entry[]) => (
+    <div class="filter-row">
+      {entries.map((entry) => (
+        <button
+          key={entry.id}
+          type="button"
+          class={`filter-entry${entry.image ? " filter-entry--logo" : ""}`}
+          aria-pressed={entry.id === active}
+          onClick={choose(entry)}
+        >
+          <EntryFace entry={entry} />
+        </button>
+      ))}
+    </div>
+  );
   return (
     <Panel shownBy="showFilters" label="Filters" class="filter-panel">
-      <div class="filter-row">
-        {PRODUCT_LINES.map((entry) => (
-          <button
-            key={entry.id}
-            type="button"
-            class="filter-entry filter-entry--logo"
-            onClick={choose(entry)}
-          >
-            <img src={imageUrl(entry.image as string)} alt={entry.label} />
-          </button>
-        ))}
-      </div>
-      <div class="filter-row">
-        {KINDS.map((entry) => {
-          const Icon = entry.icon as LucideIcon;
-          return (
-            <button key={entry.id} type="button" class="filter-entry" onClick={choose(entry)}>
-              <Icon aria-hidden="true" />
-              {entry.label}
-            </button>
-          );
-        })}
-      </div>
+      {row(PRODUCT_LINES)}
+      {row(KINDS)}
     </Panel>
+  );
+}
+
+/** A product line by its logo, a kind by its icon and name. */
+function EntryFace({ entry }: { entry: Entry }) {
+  if (entry.image) return <img src={imageUrl(entry.image)} alt={entry.label} />;
+  const Icon = entry.icon as LucideIcon;
+  return (
+    <>
+      <Icon aria-hidden="true" />
+      {entry.label}
+    </>
   );
 }

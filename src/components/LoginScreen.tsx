@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { LoginController } from "../app/loginController.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { imageUrl } from "./images.ts";
@@ -7,40 +8,64 @@ import "./LoginScreen.css";
 export function LoginScreen() {
   const root = useRoot();
   const screen = useOnce(() => new LoginController(root));
+  useLayoutEffect(() => () => screen.dispose(), [screen]);
   const loginLoading = useKeypath<boolean>("loginLoading", screen.local);
   const forgotLoading = useKeypath<boolean>("forgotLoading", screen.local);
   const loginMessage = useKeypath<string>("loginMessage", screen.local);
+  const messageKind = useKeypath<string>("loginMessageKind", screen.local) ?? "error";
   const userEmail = useKeypath<string>("userEmail") ?? "";
   const userPassword = useKeypath<string>("userPassword") ?? "";
   const sceneHeight = useKeypath<number>("sceneHeight");
   const android = useKeypath<string>("devicePlatform") === "Android";
+  const password = useRef<HTMLInputElement>(null);
 
   return (
     <section class="login-screen fade" style={{ height: sceneHeight ? `${sceneHeight}px` : undefined }}>
       <form
         class={`login-block${android ? " login-block--android" : ""}`}
         onSubmit={(event) => event.preventDefault()}
-        aria-label="Sign in"
+        aria-labelledby="login-heading"
       >
-        <h1 class="login-heading">Welcome! Sign in to see your purchased/subscription items.</h1>
+        <h1 id="login-heading" class="login-heading">
+          Welcome! Sign in to see your purchased/subscription items.
+        </h1>
         <div class="login-row">
           <img class="login-logo" src={imageUrl("vellomi_logo.png")} alt="Vellomi" />
           <div class="login-fields">
+            <label class="visually-hidden" for="login-email">
+              Email
+            </label>
+            {/* A text field: an e-mail field would trim the address and turn its host into
+                punycode before the client reads it, and the address goes out as typed. */}
             <input
-              type="email"
+              id="login-email"
+              type="text"
+              inputMode="email"
               name="email"
               placeholder="Email"
-              aria-label="Email"
               autocomplete="username"
+              autoCapitalize="none"
+              spellcheck={false}
+              enterKeyHint="next"
               value={userEmail}
               onInput={(event) => root.state.set("userEmail", event.currentTarget.value)}
+              onKeyDown={(event) => {
+                if (event.key !== "Enter") return;
+                event.preventDefault();
+                password.current?.focus();
+              }}
             />
+            <label class="visually-hidden" for="login-password">
+              Password
+            </label>
             <input
+              id="login-password"
+              ref={password}
               type="password"
               name="password"
               placeholder="Password"
-              aria-label="Password"
               autocomplete="current-password"
+              enterKeyHint="go"
               value={userPassword}
               onInput={(event) => root.state.set("userPassword", event.currentTarget.value)}
               onKeyDown={(event) => {
@@ -62,11 +87,17 @@ export function LoginScreen() {
           </button>
         </h2>
         {forgotLoading && <Loader />}
-        {loginMessage && (
-          <p class="login-message" role="alert">
+        {loginMessage && messageKind !== "notice" && (
+          <p class="login-message login-message--error" role="alert">
             {loginMessage}
           </p>
         )}
+        {/* Always on the page, so that a confirmation appearing in it is read out. */}
+        <div class="login-notice" role="status">
+          {loginMessage && messageKind === "notice" && (
+            <p class="login-message login-message--notice">{loginMessage}</p>
+          )}
+        </div>
       </form>
     </section>
   );

@@ -1,6 +1,7 @@
-import { useMemo } from "preact/hooks";
+import { useEffect, useMemo } from "preact/hooks";
 import { useKeypath, useRoot } from "./hooks.ts";
 import { SceneStage } from "./SceneStage.tsx";
+import { screenTitle } from "./screenTitle.ts";
 import { TopNav } from "./TopNav.tsx";
 
 /**
@@ -14,7 +15,28 @@ export function Page() {
   const scene = useKeypath<string>("scene") ?? "";
   const offline = useKeypath<boolean>("offlineMode") === true;
   const phone = useKeypath<boolean>("isPhone") === true;
+  const productName = useKeypath<string>("currentProduct.productName");
+  const announcement = useKeypath<string>("announcement") ?? "";
   const partial = useMemo(() => root.getComponent(scene), [root, scene]);
+
+  useEffect(() => {
+    document.title = screenTitle(scene, productName);
+  }, [scene, productName]);
+
+  // Escape closes whichever panel is open, wherever the focus is, and gives
+  // the focus back to the button that opened it.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      const panel = root.openPanel();
+      if (!panel || !root.dismissPanel()) return;
+      event.preventDefault();
+      document.querySelector<HTMLElement>(`.top-nav-button[data-panel="${panel}"]`)?.focus();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [root]);
+
   return (
     <div
       class="page"
@@ -24,6 +46,10 @@ export function Page() {
     >
       {scene !== "loginScreen" && <TopNav />}
       <SceneStage partial={partial} />
+      {/* Download statuses change where the focus is not; this reads them out. */}
+      <p class="visually-hidden" role="status">
+        {announcement}
+      </p>
     </div>
   );
 }

@@ -1,8 +1,13 @@
 import { FileText } from "lucide-preact";
 import { useEffect } from "preact/hooks";
+import { namesAFile } from "../app/mediaLocations.ts";
 import { PdfController } from "../app/players/pdfLauncher.ts";
 import type { MediaFile } from "../app/types.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
+import { KeyList } from "./KeyList.tsx";
+import { sceneHeightStyle } from "./sceneHeight.ts";
+import { usePlayerKeys } from "./usePlayerKeys.ts";
+import { usePlayerScreen } from "./usePlayerScreen.ts";
 import "./players.css";
 import "./PdfHold.css";
 
@@ -12,6 +17,9 @@ export function PdfHold() {
   const screen = useOnce(() => new PdfController(root));
   const pdfs = useKeypath<MediaFile[]>("currentProduct.mediaMeta.pdfs");
   const sceneHeight = useKeypath<number>("sceneHeight");
+  usePlayerScreen();
+  const keys = usePlayerKeys("pdf", {});
+  const name = useKeypath<string>("currentProduct.productName") ?? "";
 
   useEffect(() => {
     screen.show();
@@ -19,13 +27,14 @@ export function PdfHold() {
   }, [screen]);
 
   return (
-    <section class="player pdf-hold fade" style={{ height: sceneHeight ? `${sceneHeight}px` : undefined }}>
+    <section class="player pdf-hold fade" style={sceneHeightStyle(sceneHeight)}>
+      <h1 class="visually-hidden">{name}</h1>
       <h2 class="pdf-hold-header">
         <FileText class="pdf-hold-icon" aria-hidden="true" />
         PDFs
       </h2>
       <ul class="pdf-hold-list">
-        {(Array.isArray(pdfs) ? pdfs : []).map((pdf, index) => (
+        {(Array.isArray(pdfs) ? pdfs.filter(namesAFile) : []).map((pdf, index) => (
           <li key={index}>
             <button type="button" class="pdf-hold-button" onClick={() => screen.openIt(pdf)}>
               {pdf.displayName}
@@ -33,6 +42,7 @@ export function PdfHold() {
           </li>
         ))}
       </ul>
+      {keys.keyListOpen && <KeyList kind="pdf" onClose={keys.closeKeyList} />}
     </section>
   );
 }

@@ -1,13 +1,23 @@
 import { Play } from "lucide-preact";
+import { clockTime } from "../app/players/keptPositions.ts";
 import type { MediaFile } from "../app/types.ts";
 
+interface PlayerRowsProps {
+  entries: unknown;
+  onTap: (entry: MediaFile) => void;
+  /** Track lists number their rows and show each length known, by file name. */
+  durations?: Readonly<Record<string, number>>;
+}
+
 /** The rows of a chapter or track list: one button per entry with a name; the highlighted one is current. */
-export function PlayerRows({ entries, onTap }: { entries: unknown; onTap: (entry: MediaFile) => void }) {
+export function PlayerRows({ entries, onTap, durations }: PlayerRowsProps) {
   const list: MediaFile[] = Array.isArray(entries) ? entries : [];
   return (
     <ul class="player-rows">
-      {list.map((entry, index) =>
-        entry.displayName ? (
+      {list.map((entry, index) => {
+        if (!entry?.displayName) return null;
+        const seconds = durations?.[entry.fileName];
+        return (
           <li key={index}>
             <button
               type="button"
@@ -15,12 +25,23 @@ export function PlayerRows({ entries, onTap }: { entries: unknown; onTap: (entry
               aria-current={entry.selected ? "true" : undefined}
               onClick={() => onTap(entry)}
             >
-              <Play class="player-row-icon" aria-hidden="true" />
-              <span>{entry.displayName}</span>
+              {durations ? (
+                <span class="player-row-number" aria-hidden="true">
+                  {index + 1}
+                </span>
+              ) : (
+                <Play class="player-row-icon" aria-hidden="true" />
+              )}
+              <span class="player-row-name">{entry.displayName}</span>
+              {seconds !== undefined && (
+                <span class="player-row-duration" aria-hidden="true">
+                  {clockTime(seconds)}
+                </span>
+              )}
             </button>
           </li>
-        ) : null,
-      )}
+        );
+      })}
     </ul>
   );
 }

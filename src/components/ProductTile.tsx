@@ -1,7 +1,9 @@
 import { Check, CircleCheck, Cloud, CloudDownload } from "lucide-preact";
 import { Component } from "preact";
 import type { DownloadStatus, Product } from "../app/types.ts";
+import { DownloadFailedBadge } from "./DownloadFailedBadge.tsx";
 import { useKeypath } from "./hooks.ts";
+import { TileProgressBar } from "./TileProgressBar.tsx";
 import "./ProductTile.css";
 
 export interface TileProps {
@@ -9,8 +11,17 @@ export interface TileProps {
   coverUrl: string;
   /** Passed apart from the product, whose record changes in place, so a tile redraws only when they change. */
   selected: boolean;
+  /**
+   * Selection mode: a tap marks the product, so the tile is a toggle. A switch
+   * of the mode alone redraws no tile: the library marks the buttons itself.
+   */
+  selecting?: boolean;
+  /** The tap's product is being opened: the tile stays pressed, with a spinner. */
+  opening?: boolean;
   /** The library's tiles show the download badge and progress; the search results' do not. */
   status?: DownloadStatus | undefined;
+  /** The queue's head whose download failed: its badge says so instead of claiming progress. */
+  failed?: boolean;
   onTap(product: Product): void;
 }
 
@@ -27,23 +38,34 @@ export class ProductTile extends Component<TileProps> {
     return (
       next.product !== now.product ||
       next.selected !== now.selected ||
+      next.opening !== now.opening ||
       next.status !== now.status ||
+      next.failed !== now.failed ||
       next.coverUrl !== now.coverUrl ||
       next.onTap !== now.onTap
     );
   }
 
   override render() {
-    const { product, coverUrl, selected, status, onTap } = this.props;
-    const badge = status && BADGES[status];
+    const { product, coverUrl, selected, selecting, opening, status, failed, onTap } = this.props;
+    const badge = !failed && status && BADGES[status];
+    const classes = `tile${selected ? " tile--selected" : ""}${opening ? " tile--opening" : ""}`;
     return (
-      <div class={`tile${selected ? " tile--selected" : ""}`} id={String(product.productID)}>
+      <div class={classes} id={String(product.productID)}>
         <div class="tile-cover">
           <img src={coverUrl} alt="" loading="lazy" decoding="async" />
+          {opening && <span class="tile-spinner" aria-hidden="true" />}
         </div>
-        {status === "downloading" && <DownloadProgress />}
-        <button type="button" class="tile-name" onClick={() => onTap(product)}>
-          {product.productName}
+        {status === "downloading" && !failed && <DownloadProgress productSKU={product.productSKU} />}
+        {failed && <DownloadFailedBadge />}
+        <button
+          type="button"
+          class="tile-name"
+          aria-pressed={selecting ? selected : undefined}
+          aria-busy={opening ? true : undefined}
+          onClick={() => onTap(product)}
+        >
+          <span class="tile-text">{product.productName}</span>
         </button>
         {badge && (
           <span class={`tile-badge tile-badge--${status}`} role="img" aria-label={badge.label}>
@@ -63,11 +85,16 @@ export class ProductTile extends Component<TileProps> {
   }
 }
 
-/** "On file <N> of <M>" for the product whose files are being fetched. */
-function DownloadProgress() {
+/** "On file <N> of <M>" for the product whose files are being fetched, and the bar of its bytes. */
+function DownloadProgress(props: { productSKU: string }) {
   const index = useKeypath<number>("currentFileToDownloadIndex");
   const tracker = useKeypath<unknown[]>("currentProductDownloadTracker");
   const current = typeof index === "number" && index >= 0 ? index + 1 : 0;
   const total = Array.isArray(tracker) ? tracker.length : 0;
-  return <p class="tile-progress">{`On file ${current} of ${total}`}</p>;
+  return (
+    <>
+      <p class="tile-progress">{`On file ${current} of ${total}`}</p>
+      <TileProgressBar productSKU={props.productSKU} />
+    </>
+  );
 }

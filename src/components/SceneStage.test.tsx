@@ -17,6 +17,7 @@ function Counting({ name }: { name: string }) {
 }
 
 const screens = {
+  loader: () => <Counting name="loader" />,
   content: () => <Counting name="content" />,
   videoHold: () => <Counting name="videoHold" />,
 };
@@ -53,5 +54,23 @@ describe("switching scenes", () => {
       vi.advanceTimersByTime(200);
     });
     expect(view.container.textContent).toBe("content #3");
+  });
+
+  it.each([
+    ["replaced before it fades in goes at once", 299, undefined],
+    ["replaced once it has begun to show fades out", 300, "loader #1"],
+  ])("the busy spinner %s", (_case, upFor, fadingOut) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    created = 0;
+    const view = render(<SceneStage partial="loader" screens={screens} />);
+    expect(view.container.querySelector(".scene")?.className).toBe("scene scene--loader");
+    act(() => {
+      vi.advanceTimersByTime(upFor);
+    });
+    view.rerender(<SceneStage partial="content" screens={screens} />);
+    expect(view.container.querySelector(".scene--leaving")?.textContent).toBe(fadingOut);
+    const entered = [...view.container.querySelectorAll(".scene")].at(-1);
+    expect(entered?.className).toBe("scene");
+    expect(entered?.textContent).toBe("content #2");
   });
 });

@@ -6,29 +6,56 @@ import { Loader } from "./Loader.tsx";
 import { ProductTile } from "./ProductTile.tsx";
 import "./SearchContent.css";
 
+export const NO_MATCH = "Sorry we can't find any products matching your search.";
+
+/** How many products matched, and for what, as the screen says it. */
+export function resultCount(count: number, searchedFor: string): string {
+  if (count === 0) return NO_MATCH;
+  if (searchedFor === "") return count === 1 ? "1 product" : `All ${count} products`;
+  return `${count === 1 ? "1 product matches" : `${count} products match`} “${searchedFor}”`;
+}
+
 /** The search results: the spinner until the first result, then the matching tiles or a message. */
 export function SearchContent() {
   const root = useRoot();
   const screen = useOnce(() => new SearchResultsController(root));
   useLayoutEffect(() => () => screen.dispose(), [screen]);
   const results = useKeypath<Product[]>("searchDisplay", screen.local);
+  const searchedFor = useKeypath<string>("searchedFor", screen.local) ?? "";
+  const opening = useKeypath<Product>("opening", screen.opener.local);
   const onTap = useCallback((product: Product) => screen.playProduct(product), [screen]);
 
-  if (!results) return <Loader />;
-  if (results.length === 0)
-    return <p class="search-empty">Sorry we can't find any products matching your search.</p>;
   return (
-    <section class="search-results" aria-label="Search results">
-      {results.map((product, i) => (
-        <ProductTile
-          // The searchable list may hold one SKU twice.
-          key={`${product.productSKU}#${i}`}
-          product={product}
-          coverUrl={root.coverPictureUrl(product.productSKU)}
-          selected={product.selected === true}
-          onTap={onTap}
-        />
-      ))}
+    <section class="search-screen" aria-labelledby="search-heading">
+      <h1 id="search-heading" class="visually-hidden">
+        Search results
+      </h1>
+      {/* Always on the page, so that each new result is read out. */}
+      <p
+        class={!results ? "visually-hidden" : results.length > 0 ? "search-count" : "search-empty"}
+        role="status"
+      >
+        {results && resultCount(results.length, searchedFor)}
+      </p>
+      {!results ? (
+        <Loader />
+      ) : (
+        results.length > 0 && (
+          <div class="search-results">
+            {results.map((product, i) => (
+              <ProductTile
+                // The searchable list may hold one SKU twice.
+                key={`${product.productSKU}#${i}`}
+                product={product}
+                coverUrl={root.coverPictureUrl(product.productSKU)}
+                selected={product.selected === true}
+                opening={product === opening}
+                onTap={onTap}
+              />
+            ))}
+          </div>
+        )
+      )}
     </section>
   );
 }

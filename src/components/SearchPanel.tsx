@@ -1,4 +1,5 @@
 import { X } from "lucide-preact";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { useKeypath, useRoot } from "./hooks.ts";
 import { Panel } from "./Panel.tsx";
 
@@ -9,9 +10,16 @@ import { Panel } from "./Panel.tsx";
 export function SearchPanel() {
   const root = useRoot();
   const text = useKeypath<string>("userSearch") ?? "";
+  const shown = useKeypath<boolean>("showSearch") === true;
+  const field = useRef<HTMLInputElement>(null);
+  // Opening the panel is asking to type: the field has the cursor before the next key comes.
+  useLayoutEffect(() => {
+    if (shown) field.current?.focus();
+  }, [shown]);
   return (
     <Panel shownBy="showSearch" label="Search" class="search-panel">
       <input
+        ref={field}
         class="search-field"
         type="text"
         inputMode="search"

@@ -1,4 +1,4 @@
-import { ArrowLeft, Download, Filter, Menu, Search } from "lucide-preact";
+import { ArrowLeft, CloudOff, Download, Filter, Menu, Search } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { DownloadPanel } from "./DownloadPanel.tsx";
 import { FilterPanel } from "./FilterPanel.tsx";
@@ -7,6 +7,8 @@ import { imageUrl } from "./images.ts";
 import { NavMenu } from "./NavMenu.tsx";
 import { SearchPanel } from "./SearchPanel.tsx";
 import "./TopNav.css";
+
+export const OFFLINE_BANNER = "Offline — showing your downloads";
 
 /**
  * The top bar over every scene but the login screen: Back in the players,
@@ -42,22 +44,27 @@ export function TopNav() {
         {/* From the edge inward: downloads, search, filters, menu. */}
         <div class="top-nav-side top-nav-side--right">
           {library && online && (
-            <BarButton event="downloadSelector" label="Downloads" open={open.downloadSelect}>
+            <BarButton
+              event="downloadSelector"
+              panel="downloadSelect"
+              label="Downloads"
+              open={open.downloadSelect}
+            >
               <Download aria-hidden="true" />
             </BarButton>
           )}
           {library && (
-            <BarButton event="showSearch" label="Search" open={open.showSearch}>
+            <BarButton event="showSearch" panel="showSearch" label="Search" open={open.showSearch}>
               <Search aria-hidden="true" />
             </BarButton>
           )}
           {library && online && (
-            <BarButton event="showFilters" label="Filters" open={open.showFilters}>
+            <BarButton event="showFilters" panel="showFilters" label="Filters" open={open.showFilters}>
               <Filter aria-hidden="true" />
             </BarButton>
           )}
           {library && online && (
-            <BarButton event="showNavMenu" label="Menu" open={open.showNavMenu}>
+            <BarButton event="showNavMenu" panel="showNavMenu" label="Menu" open={open.showNavMenu}>
               <Menu aria-hidden="true" />
               {!phone && <span aria-hidden="true">Menu</span>}
             </BarButton>
@@ -70,6 +77,15 @@ export function TopNav() {
           )}
         </div>
       </div>
+      {/* Always there while the bar is, so the banner is read out once when it comes. */}
+      <div class="offline-region" aria-live="polite">
+        {offline && (
+          <p class="offline-banner">
+            <CloudOff aria-hidden="true" size={16} />
+            {OFFLINE_BANNER}
+          </p>
+        )}
+      </div>
       <NavMenu />
       <SearchPanel />
       <DownloadPanel />
@@ -79,7 +95,14 @@ export function TopNav() {
 }
 
 /** A control of the bar; `open` tells whether the panel it toggles is showing. */
-function BarButton(props: { event: string; label: string; open?: boolean; children: ComponentChildren }) {
+function BarButton(props: {
+  event: string;
+  label: string;
+  /** The panel the button opens, for the focus to come back to it when the panel closes by a key. */
+  panel?: string;
+  open?: boolean;
+  children: ComponentChildren;
+}) {
   const root = useRoot();
   return (
     <button
@@ -87,6 +110,7 @@ function BarButton(props: { event: string; label: string; open?: boolean; childr
       class={`top-nav-button${props.open ? " top-nav-button--open" : ""}`}
       aria-label={props.label}
       aria-expanded={props.open}
+      data-panel={props.panel}
       onClick={() => root.events.fire(props.event)}
     >
       {props.children}

@@ -1,9 +1,14 @@
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { VideoController } from "../app/players/videoPlayer.ts";
 import type { MediaFile } from "../app/types.ts";
+import { ContinueControl } from "./ContinueControl.tsx";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
+import { KeyList } from "./KeyList.tsx";
 import { Loader } from "./Loader.tsx";
 import { PlayerRows } from "./PlayerRows.tsx";
+import { sceneHeightStyle } from "./sceneHeight.ts";
+import { mediaKeys, usePlayerKeys } from "./usePlayerKeys.ts";
+import { usePlayerScreen } from "./usePlayerScreen.ts";
 import "./players.css";
 import "./VideoHold.css";
 
@@ -17,6 +22,13 @@ export function VideoHold() {
   const name = useKeypath<string>("currentProduct.productName") ?? "";
   const sceneHeight = useKeypath<number>("sceneHeight");
   const host = useRef<HTMLDivElement>(null);
+  usePlayerScreen(screen.resume);
+  const { watch } = screen;
+  const keys = usePlayerKeys(
+    "video",
+    { ...mediaKeys(watch, screen), toggleFullScreen: () => watch.toggleFullScreen() },
+    () => screen.resume.dismiss(),
+  );
 
   useEffect(() => {
     screen.show();
@@ -29,17 +41,19 @@ export function VideoHold() {
   }, [screen, videoReady]);
 
   return (
-    <section class="player video-hold fade" style={{ height: sceneHeight ? `${sceneHeight}px` : undefined }}>
+    <section class="player video-hold fade" style={sceneHeightStyle(sceneHeight)}>
       <h1 class="player-band">{name}</h1>
       <div class="video-hold-body">
         <div class={`video-hold-area${panelOpen ? " video-hold-area--narrow" : ""}`}>
           {videoReady ? <div class="video-hold-player" ref={host} /> : <Loader />}
+          <ContinueControl resume={screen.resume} local={screen.local} />
         </div>
         {panelOpen && (
           <nav class="chapter-panel" aria-label="Chapters">
             <PlayerRows entries={chapters} onTap={(entry) => screen.chapterTap(entry)} />
           </nav>
         )}
+        {keys.keyListOpen && <KeyList kind="video" onClose={keys.closeKeyList} />}
       </div>
     </section>
   );

@@ -5,8 +5,11 @@
  */
 
 export function escapeKey(key: string | number): string {
-  return String(key).replace(/[\\.]/g, (c) => `\\${c}`);
+  const text = String(key);
+  return ESCAPED.test(text) ? text.replace(/[\\.]/g, (c) => `\\${c}`) : text;
 }
+
+const ESCAPED = /[\\.]/;
 
 /** Joins keys into one path, escaping each. */
 export function keypath(...keys: Array<string | number>): string {
@@ -34,19 +37,28 @@ export function splitKeypath(path: string): string[] {
   return keys;
 }
 
-export function isContainer(value: unknown): value is Record<string, unknown> | unknown[] {
+export type Container = Record<string, unknown> | unknown[] | Map<string, unknown>;
+
+export function isContainer(value: unknown): value is Container {
   return typeof value === "object" && value !== null;
 }
 
-/** Reads an own key only, so keys such as "__proto__" or "constructor" are plain data. */
+/**
+ * Reads an own key only, so keys such as "__proto__" or "constructor" are
+ * plain data. A `Map` holds its entries under its keys: a map that must walk
+ * in the order its entries came, whatever the keys, cannot be a plain record.
+ */
 export function readKey(container: unknown, key: string): unknown {
   if (!isContainer(container)) return undefined;
+  if (container instanceof Map) return container.get(key);
   return Object.hasOwn(container, key) ? (container as Record<string, unknown>)[key] : undefined;
 }
 
 /** Writes an own key, defining it where a plain assignment would reach the prototype. */
-export function writeKey(container: Record<string, unknown> | unknown[], key: string, value: unknown): void {
-  if (key === "__proto__") {
+export function writeKey(container: Container, key: string, value: unknown): void {
+  if (container instanceof Map) {
+    container.set(key, value);
+  } else if (key === "__proto__") {
     Object.defineProperty(container, key, { value, writable: true, enumerable: true, configurable: true });
   } else {
     (container as Record<string, unknown>)[key] = value;
@@ -54,7 +66,9 @@ export function writeKey(container: Record<string, unknown> | unknown[], key: st
 }
 
 export function deleteKey(container: unknown, key: string): void {
-  if (isContainer(container) && Object.hasOwn(container, key)) {
+  if (container instanceof Map) {
+    container.delete(key);
+  } else if (isContainer(container) && Object.hasOwn(container, key)) {
     delete (container as Record<string, unknown>)[key];
   }
 }
@@ -68,8 +82,9 @@ export function readPath(root: unknown, keys: readonly string[]): unknown {
   return value;
 }
 
-/** The own keys of a record or the indexes of a list, as texts. */
+/** The own keys of a record, the keys of a map or the indexes of a list, as texts. */
 export function ownKeys(value: unknown): string[] {
   if (Array.isArray(value)) return value.map((_, i) => String(i));
+  if (value instanceof Map) return Array.from(value.keys(), String);
   return isContainer(value) ? Object.keys(value) : [];
 }

@@ -64,6 +64,20 @@ describe("reading and writing", () => {
     expect(t.get("queue")).toEqual(["b"]);
   });
 
+  it("addresses the entries of a Map by key, which walk in the order they came", () => {
+    const bucket = new Map([["900", { name: "Gamma" }]]);
+    const t = tree({ groups: { series1: bucket } });
+    t.set("groups.series1.1000", { name: "Alpha" });
+    t.set("groups.series1.900.selected", true);
+    t.set("groups.series1.v1\\.2", { name: "Dotted" });
+    expect(t.get("groups.series1.1000.name")).toBe("Alpha");
+    expect([...bucket.keys()]).toEqual(["900", "1000", "v1.2"]);
+    expect(bucket.get("900")).toEqual({ name: "Gamma", selected: true });
+    expect(t.get("groups.series1.size")).toBeUndefined();
+    t.unset("groups.series1.900");
+    expect([...bucket.keys()]).toEqual(["1000", "v1.2"]);
+  });
+
   it("unsets a key by removing it", () => {
     const t = tree({ products2display: { music: {} } });
     t.unset("products2display");
@@ -146,6 +160,37 @@ describe("observers", () => {
     t.observe("", () => order.push("root"), { init: false });
     t.set({ b: 1, a: 1 });
     expect(order).toEqual(["a", "b", "root"]);
+  });
+
+  it("with a wildcard walk the entries of a Map", () => {
+    const t = tree({ bucket: new Map([["2", "b"]]) });
+    const seen: unknown[] = [];
+    t.observe("bucket.*", (value, _prev, _path, key) => seen.push([key, value]));
+    t.set("bucket", new Map([["10", "x"]]));
+    expect(seen).toEqual([
+      ["2", "b"],
+      ["10", "x"],
+      ["2", undefined],
+    ]);
+  });
+
+  it("hear of in-place edits under several paths as one change", async () => {
+    const shared = { productSKU: "A.1" };
+    const t = tree({
+      full: { music: new Map([["A.1", shared]]) },
+      shown: { music: new Map([["A.1", shared]]) },
+    });
+    const seen: string[] = [];
+    t.observe("full", () => seen.push("full"), { init: false });
+    t.observe("shown.music.A\\.1", (value, previous) => seen.push(`A ${value === previous}`), {
+      init: false,
+    });
+    t.observe("shown.music.A\\.1.downloadStatus", () => seen.push("status"), { init: false });
+    t.observe("", () => seen.push("root"), { init: false });
+    Object.assign(shared, { downloadStatus: "queued" });
+    // A path given as its keys needs no escaping.
+    await t.update("full.music.A\\.1", ["shown", "music", "A.1"]);
+    expect(seen).toEqual(["full", "A true", "root"]);
   });
 
   it("let a nested write finish before the outer observer goes on", () => {

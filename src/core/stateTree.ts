@@ -1,4 +1,5 @@
 import {
+  type Container,
   deleteKey,
   isContainer,
   keypath,
@@ -134,13 +135,18 @@ export class StateTree<Data extends object = Record<string, unknown>> {
   }
 
   /**
-   * Tells the observers of a path that something beneath it changed in place,
-   * for edits made to shared records without going through the tree.
+   * Tells the observers of paths that something beneath them changed in
+   * place, for edits made to shared records without going through the tree.
+   * Several paths are one change, so an observer above them runs once. A
+   * path may also come as its list of keys, unescaped.
    */
-  update(path: string): Promise<void> {
-    const keys = splitKeypath(path);
-    const value = readPath(this.data, keys);
-    return this.notify([{ keys, previous: value, value }]);
+  update(...paths: Array<string | readonly string[]>): Promise<void> {
+    const writes = paths.map((path) => {
+      const keys = typeof path === "string" ? splitKeypath(path) : path.slice();
+      const value = readPath(this.data, keys);
+      return { keys, previous: value, value };
+    });
+    return this.notify(writes);
   }
 
   /**
@@ -176,14 +182,16 @@ export class StateTree<Data extends object = Record<string, unknown>> {
   }
 
   private assign(keys: string[], value: unknown): void {
-    let container = this.data as Record<string, unknown>;
+    let container = this.data as Container;
     for (const key of keys.slice(0, -1)) {
-      let child = readKey(container, key);
-      if (!isContainer(child)) {
-        child = {};
-        writeKey(container, key, child);
+      const child = readKey(container, key);
+      if (isContainer(child)) {
+        container = child;
+      } else {
+        const created = {};
+        writeKey(container, key, created);
+        container = created;
       }
-      container = child as Record<string, unknown>;
     }
     const last = keys[keys.length - 1] as string;
     if (value === undefined && !Array.isArray(container)) deleteKey(container, last);
@@ -221,18 +229,19 @@ export class StateTree<Data extends object = Record<string, unknown>> {
     match.registration.observer(match.value, match.previous, match.path, ...match.wildcardKeys);
   }
 
-  private matchWrite(registration: Registration, write: Write): Match[] {
+  private matchWrite(registration: Registration, write: Write): readonly Match[] {
     const { pattern } = registration;
     const common = Math.min(pattern.length, write.keys.length);
-    const wildcardKeys: string[] = [];
+    // Most writes miss most observers: nothing is allocated until a path matches.
     for (let i = 0; i < common; i++) {
       const segment = pattern[i];
-      if (segment === "*") wildcardKeys.push(write.keys[i] as string);
-      else if (segment !== write.keys[i]) return [];
+      if (segment !== "*" && segment !== write.keys[i]) return NO_MATCH;
     }
+    const wildcardKeys: string[] = [];
+    for (let i = 0; i < common; i++) if (pattern[i] === "*") wildcardKeys.push(write.keys[i] as string);
     if (pattern.length <= write.keys.length) {
       // The observer watches the written path or a record above it.
-      if (!writeChanges(write)) return [];
+      if (!writeChanges(write)) return NO_MATCH;
       const keys = write.keys.slice(0, pattern.length);
       const self = pattern.length === write.keys.length;
       const value = self ? write.value : readPath(this.data, keys);
@@ -283,6 +292,8 @@ export class StateTree<Data extends object = Record<string, unknown>> {
     );
   }
 }
+
+const NO_MATCH: readonly Match[] = [];
 
 /** A record or list counts as changed whenever it is written; a plain value only when it differs. */
 function writeChanges(write: Write): boolean {

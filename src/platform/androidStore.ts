@@ -12,6 +12,7 @@ import type { KeyValueStore } from "./store.ts";
  */
 export function androidStore(store: KeyValueStore): KeyValueStore {
   return {
+    load: () => store.load(),
     get: (key) => {
       const text = store.get(key);
       return text === undefined ? undefined : unescapeQuotes(text);
@@ -19,6 +20,7 @@ export function androidStore(store: KeyValueStore): KeyValueStore {
     set: (key, value, days) => store.set(key, value, days),
     remove: (key) => store.remove(key),
     keys: () => store.keys(),
+    flushed: () => store.flushed(),
   };
 }
 

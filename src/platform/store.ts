@@ -1,5 +1,14 @@
-/** A persistent key-value store of texts, each entry with an expiry in days. */
+/**
+ * A persistent key-value store of texts, each entry with an expiry in days.
+ * It answers from a copy in memory, read from the device by `load()`; every
+ * change goes to the copy at once and to the device after it, in order.
+ */
 export interface KeyValueStore {
+  /**
+   * Reads every entry the device keeps into memory, replacing what was read
+   * before. Start-up waits for it, once this tab runs the client.
+   */
+  load(): Promise<void>;
   /** The entry's text, or undefined when it is absent or expired. Answers at once. */
   get(key: string): string | undefined;
   /** Writes an entry that expires `expiryDays` after now; an expiry below 0 removes it. */
@@ -8,4 +17,9 @@ export interface KeyValueStore {
   remove(key: string): void;
   /** The keys of all entries that have not expired. */
   keys(): string[];
+  /**
+   * Resolves once every change made so far is kept on the device (or has
+   * failed there, which is logged); never rejects.
+   */
+  flushed(): Promise<void>;
 }

@@ -1,5 +1,6 @@
 import type { RootView } from "../app/rootView.ts";
 import type { Grouping, Product } from "../app/types.ts";
+import type { TransferError } from "../platform/fileTransfer.ts";
 import type { MemoryPlatform } from "../platform/memory/index.ts";
 import { flush, startTestClient, TEST_ORIGIN, type TestClient, type TestClientOptions } from "./harness.ts";
 
@@ -24,12 +25,26 @@ export function chapters(...files: string[]): ChaptersReply["chapters"] {
   }));
 }
 
-/** A client showing `products` in its library, with nothing downloaded. */
-export async function libraryOf(products: Product[], options: TestClientOptions = {}): Promise<TestClient> {
+/** The sign-in token of the customer `libraryOf` shows, unless told it has none. */
+export const TEST_TOKEN = "t0k";
+
+/**
+ * A client showing `products` in its library, with nothing downloaded. Its
+ * customer is signed in, with the token stored after the start, so the start
+ * asks for nothing unless the stored entries hold a token already.
+ */
+export async function libraryOf(
+  products: Product[],
+  options: TestClientOptions & { signedIn?: boolean } = {},
+): Promise<TestClient> {
   const client = await startTestClient({
     ...options,
     stored: { userProducts: JSON.stringify(products), ...options.stored },
   });
+  const { store } = client.platform;
+  if (options.signedIn !== false && store.get("userLoginToken") === undefined) {
+    store.set("userLoginToken", TEST_TOKEN, 3650);
+  }
   client.root.grabAndSort();
   await flush();
   return client;
@@ -38,7 +53,7 @@ export async function libraryOf(products: Product[], options: TestClientOptions 
 /** The product records on display, in display order. */
 export function onDisplay(root: RootView): Product[] {
   const groups = root.state.get<Grouping>("products2display") ?? {};
-  return Object.values(groups).flatMap((group) => Object.values(group ?? {}));
+  return Object.values(groups).flatMap((group) => [...(group?.values() ?? [])]);
 }
 
 export function displayed(root: RootView, sku: string): Product | undefined {
@@ -80,6 +95,18 @@ export async function fetchNextFile(platform: MemoryPlatform): Promise<string> {
   platform.fileTransfer.current().complete();
   await flush();
   return url;
+}
+
+/**
+ * Fails the head's next `times` transfers, signing each first unless one is
+ * already on its way: six end in the retry alert.
+ */
+export async function failTransfers(platform: MemoryPlatform, times = 6, error: Partial<TransferError> = {}) {
+  for (let i = 0; i < times; i++) {
+    if (platform.fileTransfer.running.length === 0) await answerSigning(platform);
+    platform.fileTransfer.current().fail(error);
+    await flush();
+  }
 }
 
 export function signingRequests(platform: MemoryPlatform): string[] {

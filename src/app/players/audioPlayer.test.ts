@@ -133,6 +133,61 @@ describe("the audio screen", () => {
     expect(logged(a.platform, "fsError")).toEqual([]);
   });
 
+  it("reads every track's length once the first one plays, streamed or from the device", async () => {
+    const tracks = entries([["1.mp3"], ["2.mp3"], ["3.mp3"]]);
+    const a = await openAudio(tracks, {}, (client) => {
+      signEverything(client.platform);
+      client.platform.media.durations.set(`${AUDIO}1.mp3${SIGNATURE}`, 61.4);
+      client.platform.media.durations.set(`${AUDIO}3.mp3${SIGNATURE}`, 7);
+    });
+    await flush();
+    expect(a.screen.local.get("durations")).toEqual({ "1.mp3": 61.4, "3.mp3": 7 });
+    // One that cannot be read keeps no length; the element tells the playing one's.
+    a.platform.media.durationReads.find((read) => read.url.includes("2.mp3"))?.done(undefined);
+    a.listen.emitDuration(61.5);
+    expect(a.screen.local.get("durations")).toEqual({ "1.mp3": 61.5, "3.mp3": 7 });
+
+    const local = await openDownloaded(entries([["1.mp3"], ["2.mp3"]]));
+    await flush();
+    expect(local.platform.media.durationReads.map((read) => read.url)).toEqual([
+      "memfs:/VellomiTV/downloads/SKU-1/1.mp3",
+      "memfs:/VellomiTV/downloads/SKU-1/2.mp3",
+    ]);
+    expect(local.platform.http.requests).toHaveLength(0);
+  });
+
+  it.each([
+    // key, index of the playing track, position in it, the track that plays after the key
+    ["next", 1, 0, "3.mp3"],
+    ["next", 2, 0, "3.mp3"],
+    ["previous", 1, 2.5, "1.mp3"],
+    ["previous", 1, 3.5, "2.mp3"],
+    ["previous", 0, 1, "1.mp3"],
+  ] as const)("%s from track %i at %f s plays %s", async (which, from, seconds, plays) => {
+    const tracks = entries([["1.mp3"], ["2.mp3"], ["3.mp3"]]);
+    const a = await openDownloaded(tracks);
+    a.screen.trackTap(tracks[from] as MediaFile);
+    await flush();
+    a.listen.emitTimeUpdate(seconds);
+    if (which === "next") a.screen.nextEntry();
+    else a.screen.previousEntry();
+    await flush();
+    expect([a.current(), a.listen.src]).toEqual([plays, `memfs:/VellomiTV/downloads/SKU-1/${plays}`]);
+  });
+
+  it("plays the last track again on previous after the album has ended, and nothing on next", async () => {
+    const tracks = entries([["1.mp3"], ["2.mp3"]]);
+    const a = await openDownloaded(tracks);
+    await a.ended();
+    await a.ended();
+    a.screen.nextEntry();
+    await flush();
+    expect([a.current(), a.listen.sources.length]).toEqual([undefined, 2]);
+    a.screen.previousEntry();
+    await flush();
+    expect([a.current(), a.listen.sources.length]).toEqual(["2.mp3", 3]);
+  });
+
   it("drops a track address that arrives after the screen has gone", async () => {
     const a = await openAudio(entries([["1.mp3"]]), {}, () => {});
     a.screen.dispose();

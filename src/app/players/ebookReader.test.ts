@@ -3,7 +3,15 @@ import type { Size } from "../../platform/device.ts";
 import type { MemoryFlipBook, MemoryPlatform } from "../../platform/memory/index.ts";
 import { flush, logged } from "../../testing/harness.ts";
 import type { Product } from "../types.ts";
-import { type BookElements, bookSize, EbookController, sortedPages, turnButtons } from "./ebookReader.ts";
+import {
+  type BookElements,
+  bookSize,
+  EbookController,
+  pageLabel,
+  pagesToLoad,
+  sortedPages,
+  turnButtons,
+} from "./ebookReader.ts";
 import {
   opaqueUrls,
   type PlayerClient,
@@ -122,6 +130,30 @@ describe("turnButtons", () => {
   });
 });
 
+describe("the page label and the pages that load", () => {
+  it.each([
+    // the page the view reports, pages in all, label, pages whose images load
+    [1, 24, "Page 1 of 24", [1, 2, 3]],
+    [2, 24, "Pages 2–3 of 24", [1, 2, 3, 4, 5]],
+    [3, 24, "Pages 2–3 of 24", [1, 2, 3, 4, 5]],
+    [14, 24, "Pages 14–15 of 24", [12, 13, 14, 15, 16, 17]],
+    [22, 24, "Pages 22–23 of 24", [20, 21, 22, 23, 24]],
+    [24, 24, "Page 24 of 24", [22, 23, 24]],
+    [25, 25, "Pages 24–25 of 25", [22, 23, 24, 25]],
+    [1, 1, "Page 1 of 1", [1]],
+    [2, 2, "Page 2 of 2", [1, 2]],
+    [200, 400, "Pages 200–201 of 400", [198, 199, 200, 201, 202, 203]],
+  ])("page %i of %i reads %j and loads %j", (page, total, label, load) => {
+    expect(pageLabel(page, total)).toBe(label);
+    expect(pagesToLoad(page, total)).toEqual(load);
+  });
+
+  it("has no label before the book is built, and loads the cover's neighbours meanwhile", () => {
+    expect(pageLabel(undefined, undefined)).toBeUndefined();
+    expect(pagesToLoad(undefined, 400)).toEqual([1, 2, 3]);
+  });
+});
+
 describe("the eBook screen", () => {
   it("signs all 24 pages at once and builds the book after the last reply, in page order", async () => {
     const b = await openBook({ booklength: 24 }, { inner: { width: 1024, height: 768 } });
@@ -158,6 +190,36 @@ describe("the eBook screen", () => {
       previous: true,
       next: false,
     });
+  });
+
+  it.each([
+    ["streamed", {}],
+    ["downloaded", { downloadStatus: "downloaded" as const }],
+  ])("gets the page view ready as it opens a %s book, before any page is at hand", async (_kind, fields) => {
+    const b = await openBook(
+      { booklength: 1, ...fields },
+      { prepare: ({ platform }) => storeDownloads(platform, "EBK", ["EBK_1.jpg"]) },
+    );
+    expect(b.platform.flipBooks.prepared).toBe(1);
+    expect(b.book()).toBeUndefined();
+  });
+
+  it("fits the book into the room the screen gives it under the top bar, not the whole window", async () => {
+    const client = await playerClient(
+      { booklength: 1 },
+      { productSKU: "EBK" },
+      { inner: { width: 844, height: 390 } },
+    );
+    const screen = new EbookController(client.root);
+    screen.showPagesIn(() => ({ ...elements, room: { width: 844, height: 334 } }));
+    screen.open();
+    await flush();
+    answerPages(client.platform, [1]);
+    client.platform.images.loads[0]?.ok({ width: 1000, height: 1398 });
+    await flush();
+    const { settings } = client.platform.flipBooks.books[0] as MemoryFlipBook;
+    expect([settings.height, settings.width]).toEqual([expect.closeTo(300.6, 1), expect.closeTo(430.0, 1)]);
+    expect(screen.local.get("bookSize")).toEqual({ width: settings.width, height: settings.height });
   });
 
   it("builds the book 0.8 of the size on a phone", async () => {

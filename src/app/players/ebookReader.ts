@@ -3,6 +3,7 @@ import type { Size } from "../../platform/device.ts";
 import type { FileEntry } from "../../platform/fileSystem.ts";
 import type { FlipBookView } from "../../platform/images.ts";
 import type { RootView } from "../rootView.ts";
+import { ebookWhereabouts, ResumePoint, type ResumeState } from "./keptPositions.ts";
 import { currentProduct, isDownloaded, ScreenLife, screenState, withProductFolder } from "./playerSource.ts";
 
 /** One page of the book: its number as text and the address of its image. */
@@ -11,18 +12,25 @@ export interface BookPage {
   url: string;
 }
 
-export interface EbookScreenState {
+export interface EbookScreenState extends ResumeState {
   /** The pages the flip book is built over, in the order it shows them. */
   pages: BookPage[];
   /** The page the flip book last turned to. */
   whichPage?: number;
   totalPages?: number;
+  /** The size the book is shown at, once it is built. */
+  bookSize?: Size;
 }
 
 /** The elements the screen shows the pages in, once it shows them. */
 export interface BookElements {
   host: HTMLElement;
   pages: HTMLElement[];
+  /**
+   * The room the book has: the window's width, and the height left under
+   * the top bar. Without it the window's inner size counts.
+   */
+  room?: Size;
 }
 
 /** Height over width of the pages when the first page gives no usable ratio. */
@@ -76,6 +84,39 @@ export function bookSize(pageHeight: number, pageWidth: number, inner: Size, isP
 }
 
 /**
+ * The page numbers a view of the book shows: page 1 alone as the cover,
+ * then pairs 2–3, 4–5, …, the last page alone when it falls on the left.
+ * `page` may be either page of its pair.
+ */
+export function spreadOf(page: number, total: number): number[] {
+  if (page <= 1) return [1];
+  const left = page % 2 === 0 ? page : page - 1;
+  return left + 1 <= total ? [left, left + 1] : [left];
+}
+
+/** What the label beside the book says: "Pages 2–3 of 24", or "Page 1 of 24". */
+export function pageLabel(page: number | undefined, total: number | undefined): string | undefined {
+  if (page === undefined || total === undefined || total < 1) return undefined;
+  const spread = spreadOf(Math.min(page, total), total);
+  return spread.length === 2
+    ? `Pages ${spread[0]}–${spread[1]} of ${total}`
+    : `Page ${spread[0]} of ${total}`;
+}
+
+/**
+ * The pages whose images load now: the open view and the views either side
+ * of it, so a turn finds its pages ready. The rest wait until they are near.
+ */
+export function pagesToLoad(page: number | undefined, total: number): number[] {
+  const open = spreadOf(page ?? 1, total);
+  const first = open[0] as number;
+  const last = open[open.length - 1] as number;
+  const before = first > 1 ? spreadOf(first - 1, total) : [];
+  const after = last < total ? spreadOf(last + 1, total) : [];
+  return [...before, ...open, ...after];
+}
+
+/**
  * Which turn buttons show: back while the book is not on page 1 (also before
  * it is built), forward while it is not on its last page.
  */
@@ -89,12 +130,20 @@ export function turnButtons(
 /** The eBook screen: the product's page images as a two-page flip book. */
 export class EbookController {
   readonly local: StateTree<EbookScreenState>;
+  readonly resume: ResumePoint;
   private readonly life = new ScreenLife();
   private book: FlipBookView | undefined;
   private elements: (() => BookElements | undefined) | undefined;
+  /** A page "Continue" asked for before the book was built. */
+  private pendingPage: number | undefined;
 
   constructor(private readonly root: RootView) {
     this.local = screenState<EbookScreenState>(root, { pages: [] });
+    const sku = String(currentProduct(root)?.productSKU);
+    this.resume = new ResumePoint(root.platform, this.local, sku, this.life, () =>
+      ebookWhereabouts(this.local.get("whichPage"), this.local.get("totalPages")),
+    );
+    this.local.observe("whichPage", () => this.resume.moved(), { init: false });
   }
 
   /** The screen tells where it shows the pages. */
@@ -104,8 +153,19 @@ export class EbookController {
 
   /** As the screen is created: collects the pages from the device or has them signed. */
   open(): void {
+    // A failed fetch is tried again when the book is built.
+    this.root.platform.flipBooks.prepare().catch(() => {});
     if (isDownloaded(currentProduct(this.root))) this.setEbookPages();
     else this.getSignedPages();
+    const booklength = Number.parseInt(String(currentProduct(this.root)?.mediaMeta?.booklength ?? ""), 10);
+    void this.resume.offer((kept) => {
+      if (kept.kind !== "ebook") return undefined;
+      // A downloaded book shows what its folder holds, which may be more than its stated length.
+      const limit = this.local.get<number>("totalPages") ?? booklength;
+      return isDownloaded(currentProduct(this.root)) || kept.page <= limit
+        ? () => this.turnToPage(kept.page)
+        : undefined;
+    });
   }
 
   /** The pages of a downloaded book, as its folder lists them. */
@@ -176,12 +236,8 @@ export class EbookController {
     const elements = this.elements?.();
     if (!elements) return;
     const count = local.get<BookPage[]>("pages")?.length ?? 0;
-    const size = bookSize(
-      pageHeight,
-      pageWidth,
-      root.platform.device.innerSize(),
-      root.state.get("isPhone") === true,
-    );
+    const room = elements.room && elements.room.height > 0 ? elements.room : root.platform.device.innerSize();
+    const size = bookSize(pageHeight, pageWidth, room, root.state.get("isPhone") === true);
     this.book?.destroy();
     this.book = root.platform.flipBooks.create(
       elements.host,
@@ -190,19 +246,35 @@ export class EbookController {
       this.life.guard((page) => local.set("whichPage", page)),
     );
     this.book.setPageCount(count);
-    local.set({ whichPage: 1, totalPages: count });
+    local.set({ whichPage: 1, totalPages: count, bookSize: size });
+    const pending = this.pendingPage;
+    this.pendingPage = undefined;
+    if (pending !== undefined) this.turnToPage(pending);
   }
 
   turnPrev(): void {
+    this.resume.dismiss();
     this.book?.turnPrevious();
   }
 
   turnNext(): void {
+    this.resume.dismiss();
     this.book?.turnNext();
   }
 
-  /** The screen goes, and the page map and the book with it. */
+  /** Opens the book at `page`, at once once it is built. */
+  turnToPage(page: number): void {
+    if (!this.book) {
+      this.pendingPage = page;
+      return;
+    }
+    const total = this.local.get<number>("totalPages") ?? page;
+    this.book.turnToPage(Math.min(Math.max(1, page), total));
+  }
+
+  /** The screen goes, and the page map and the book with it; the page it was open at is kept. */
   dispose(): void {
+    this.resume.dispose();
     this.life.end();
     this.book?.destroy();
     this.book = undefined;

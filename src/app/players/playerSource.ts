@@ -1,7 +1,7 @@
 import { StateTree } from "../../core/stateTree.ts";
 import type { DirectoryEntry } from "../../platform/fileSystem.ts";
 import type { MediaElementOptions } from "../../platform/media.ts";
-import { localFileName } from "../mediaLocations.ts";
+import { localFileName, namesAFile } from "../mediaLocations.ts";
 import type { RootView } from "../rootView.ts";
 import type { MediaFile, Product } from "../types.ts";
 
@@ -53,14 +53,14 @@ export function onEveryEntry(tree: StateTree<any>, path: string, change: (entry:
   );
 }
 
-export function currentProduct(root: RootView): Product | undefined {
+export function currentProduct(root: Pick<RootView, "state">): Product | undefined {
   return root.state.get<Product>("currentProduct");
 }
 
-/** A list of the current product's media description, or an empty one. */
+/** A list of the current product's media description, or an empty one; entries that name no file are skipped. */
 export function mediaList(root: RootView, kind: "video" | "audio" | "pdfs"): Array<MediaFile> {
   const list = root.state.get<unknown>(`currentProduct.mediaMeta.${kind}`);
-  return Array.isArray(list) ? list : [];
+  return Array.isArray(list) ? list.filter(namesAFile) : [];
 }
 
 export function isDownloaded(product: Product | undefined): boolean {

@@ -44,6 +44,16 @@ async function openVideo(
   return { ...client, screen, watch, highlighted, current, at, ended };
 }
 
+/** File A with chapters at 0, 60 and 120 s, then file B with chapters at 0 and 90 s. */
+const twoFiles = () =>
+  entries([
+    ["a.mp4", "00:00:00", "A1"],
+    ["a.mp4", "00:01:00", "A2"],
+    ["a.mp4", "00:02:00", "A3"],
+    ["b.mp4", "00:00:00", "B1"],
+    ["b.mp4", "00:01:30", "B2"],
+  ]);
+
 describe("convertTimeCodeToSeconds", () => {
   it.each([
     [undefined, undefined],
@@ -108,9 +118,9 @@ describe("the video screen", () => {
     await v.at(60);
     await v.at(120);
     expect(v.current()).toBe("A3");
-    // A seek backwards in the last chapter of a file changes nothing.
+    // A seek backwards out of the last chapter of a file moves the highlight; the current chapter stays.
     await v.at(10);
-    expect(v.highlighted()).toEqual(["A3"]);
+    expect([v.current(), v.highlighted()]).toEqual(["A3", ["A1"]]);
 
     await v.ended();
     expect([v.current(), v.highlighted()]).toEqual(["B1", ["B1"]]);
@@ -182,16 +192,101 @@ describe("the video screen", () => {
     });
   });
 
-  describe("a chapter tap", () => {
-    const twoFiles = () =>
-      entries([
-        ["a.mp4", "00:00:00", "A1"],
-        ["a.mp4", "00:01:00", "A2"],
-        ["a.mp4", "00:02:00", "A3"],
-        ["b.mp4", "00:00:00", "B1"],
-        ["b.mp4", "00:01:30", "B2"],
-      ]);
+  describe("after seeks in either direction", () => {
+    it("the highlight and the bounds follow the position, backwards too, in each file", async () => {
+      const v = await openVideo(twoFiles());
+      const table = () => [v.current(), v.highlighted()[0], v.screen.local.get("barrier")];
+      const steps: Array<[number | "end", string, string, number | undefined]> = [
+        [60, "A2", "A2", 120],
+        [120, "A3", "A3", undefined],
+        // Back out of the last chapter of the file: the span of A1 holds the position again.
+        [30, "A3", "A1", 60],
+        [65, "A2", "A2", 120],
+        [125, "A3", "A3", undefined],
+        // Back into the middle chapter from the last, skipping nothing.
+        [61, "A3", "A2", 120],
+        ["end", "B1", "B1", 90],
+        // The last chapter of a file has no upper bound: a seek beyond it is a crossing.
+        [100, "B2", "B2", undefined],
+        [20, "B2", "B1", 90],
+        [95, "B2", "B2", undefined],
+      ];
+      for (const [at, current, highlighted, barrier] of steps) {
+        if (at === "end") await v.ended();
+        else await v.at(at);
+        expect([at, ...table()]).toEqual([at, current, highlighted, barrier]);
+      }
+      expect(v.watch.sources).toEqual([`${MEDIA}a.mp4${SIGNATURE}`, `${MEDIA}b.mp4${SIGNATURE}`]);
+    });
 
+    it.each([
+      ["a seek into the last chapter of the first file", [130], "B1", `${MEDIA}b.mp4${SIGNATURE}`],
+      ["a seek past every chapter of the first file", [1000], "B1", `${MEDIA}b.mp4${SIGNATURE}`],
+      ["a seek back from the last chapter to the first", [60, 120, 10], "B1", `${MEDIA}b.mp4${SIGNATURE}`],
+    ])("the end of the file leads to the next one after %s", async (_what, seeks, current, source) => {
+      const v = await openVideo(twoFiles());
+      for (const at of seeks) await v.at(at);
+      await v.ended();
+      expect([v.current(), v.watch.src]).toEqual([current, source]);
+      expect(v.root.state.get("scene")).not.toBe("content");
+    });
+
+    it.each([
+      ["of the last file, after a seek into its last chapter", true, [100]],
+      ["of the only file, after a seek into its last chapter", false, [150]],
+      ["of the only file, after a seek back from its last chapter", false, [60, 120, 30]],
+    ])("the end %s returns to the library", async (_what, twoFileList, seeks) => {
+      const chapters = twoFileList
+        ? twoFiles()
+        : entries([
+            ["one.mp4", "00:00:00", "C0"],
+            ["one.mp4", "00:01:00", "C1"],
+            ["one.mp4", "00:02:00", "C2"],
+          ]);
+      const v = await openVideo(chapters);
+      if (twoFileList) await v.ended();
+      for (const at of seeks) await v.at(at);
+      v.root.state.set("scene", "videoHold");
+      await v.ended();
+      expect(v.root.state.get("scene")).toBe("content");
+    });
+  });
+
+  describe("the previous and next chapter", () => {
+    it.each([
+      // positions played, key, then: current, source, seeks so far, seek once the new file can play
+      [[60, 70], "previous", "A2", "a.mp4", [60], undefined],
+      [[60, 62], "previous", "A1", "a.mp4", [0], undefined],
+      [[2], "previous", "A1", "a.mp4", [0], undefined],
+      [[30], "next", "A2", "a.mp4", [60], undefined],
+      [[60, 120, 125], "next", "B1", "b.mp4", [], undefined],
+      [[60, 120, "end", 1], "previous", "A3", "a.mp4", [], 120],
+      [["end", 90, 100], "next", "B2", "b.mp4", [], undefined],
+    ] as const)("after %j, %s plays %s of %s", async (played, key, current, file, seeks, onLoad) => {
+      const v = await openVideo(twoFiles());
+      // Each file loaded on the way reports that it can play, as a browser does.
+      v.watch.emitCanPlayThrough();
+      for (const at of played) {
+        if (at === "end") {
+          await v.ended();
+          v.watch.emitCanPlayThrough();
+        } else await v.at(at);
+      }
+      if (key === "next") v.screen.nextEntry();
+      else v.screen.previousEntry();
+      await flush();
+      expect([v.current(), v.highlighted(), v.watch.src, v.watch.seeks]).toEqual([
+        current,
+        [current],
+        `${MEDIA}${file}${SIGNATURE}`,
+        seeks,
+      ]);
+      v.watch.emitCanPlayThrough();
+      expect(v.watch.seeks.at(seeks.length)).toBe(onLoad);
+    });
+  });
+
+  describe("a chapter tap", () => {
     it("in the playing file jumps there at once and closes the panel; the current chapter goes back to its start", async () => {
       const chapters = twoFiles();
       const v = await openVideo(chapters);
@@ -253,6 +348,25 @@ describe("the video screen", () => {
       v.watch.emitCanPlayThrough();
       expect(v.watch.seeks).toEqual([90, 30]);
     });
+  });
+
+  it("leaves a chapter of another file alone while its file is fetched and the last one still plays", async () => {
+    const v = await openVideo(twoFiles());
+    await v.at(70);
+    await v.at(125);
+    v.platform.http.responder = undefined;
+    v.screen.nextEntry();
+    await flush();
+    expect(v.current()).toBe("B1");
+    // The old file goes on past B2's start while B's address is signed.
+    await v.at(95);
+    await v.at(130);
+    expect([v.current(), v.highlighted()]).toEqual(["B1", ["B1"]]);
+    v.platform.http.one("/legacyAPI", "signURL").respond({ url: `${MEDIA}b.mp4?s` });
+    v.watch.emitCanPlayThrough();
+    expect([v.watch.src, v.watch.seeks]).toEqual([`${MEDIA}b.mp4?s`, []]);
+    await v.at(95);
+    expect(v.current()).toBe("B2");
   });
 
   it("shows the new chapter but keeps the playing file when signing is refused", async () => {

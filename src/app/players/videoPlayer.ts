@@ -3,6 +3,16 @@ import type { MediaElement } from "../../platform/media.ts";
 import type { RootView } from "../rootView.ts";
 import type { MediaFile } from "../types.ts";
 import {
+  type KeptPosition,
+  mediaWhereabouts,
+  ResumePoint,
+  type ResumeState,
+  type Whereabouts,
+} from "./keptPositions.ts";
+import { MediaSessionLink } from "./mediaSessionLink.ts";
+import { RESTART_SECONDS } from "./playback.ts";
+import {
+  currentProduct,
   highlight,
   indexOfEntry,
   mediaList,
@@ -13,7 +23,7 @@ import {
   screenState,
 } from "./playerSource.ts";
 
-export interface VideoScreenState {
+export interface VideoScreenState extends ResumeState {
   /** The chapter being played. */
   currentChapter?: MediaFile;
   /** The entry after the chapter matched last, by a chapter change or by the chapter search. */
@@ -56,6 +66,34 @@ function startInSameFile(entry: MediaFile | undefined): number | undefined {
 const sameChapter = (a: MediaFile, b: MediaFile) =>
   a.fileName === b.fileName && (a.timeCode ?? "") === (b.timeCode ?? "");
 
+/** The first entry of the file after the one that holds entry `index`, if there is one. */
+export function firstOfNextFile(list: readonly MediaFile[], index: number): MediaFile | undefined {
+  for (let i = index + 1; i < list.length; i++) {
+    if (startInSameFile(list[i]) === undefined) return list[i];
+  }
+  return undefined;
+}
+
+/** The chapter of `fileName` that holds `seconds`: the last one starting at or before it. */
+export function chapterHolding(
+  list: readonly MediaFile[],
+  fileName: string,
+  seconds: number,
+): MediaFile | undefined {
+  let holding: MediaFile | undefined;
+  for (const entry of list) {
+    if (entry.fileName !== fileName) continue;
+    if (!holding || chapterStart(entry) <= seconds) holding = entry;
+    else break;
+  }
+  return holding;
+}
+
+/** The files of a chapter list, each once, in playing order. */
+function filesOf(list: readonly MediaFile[]): string[] {
+  return [...new Set(list.map((entry) => entry.fileName))];
+}
+
 /**
  * The video screen: plays the chapters of the current product in list order,
  * file after file, keeps the highlighted chapter in step with playback and
@@ -65,7 +103,9 @@ export class VideoController {
   readonly local: StateTree<VideoScreenState>;
   /** The screen's video element. */
   readonly watch: MediaElement;
+  readonly resume: ResumePoint;
   private readonly life = new ScreenLife();
+  private readonly session: MediaSessionLink;
   /**
    * The file this screen last gave the element, with the address it came as.
    * An address need not hold the file's name as written (an object URL, or
@@ -81,10 +121,29 @@ export class VideoController {
    * the start of the chapter.
    */
   private startPending = false;
+  /** The entry matched last, by a chapter change or the chapter search: the highlighted one. */
+  private matched = -1;
+  /** A place to go to once the chapter that holds it plays: set by "Continue" and the chapter keys. */
+  private pendingSeek: { chapter: MediaFile; seconds: number } | undefined;
+  /** The length of each file that has played, as the element told it. */
+  private readonly durations = new Map<string, number>();
+  private readonly stopWatching: () => void;
 
   constructor(private readonly root: RootView) {
     this.local = screenState<VideoScreenState>(root, { videoReady: false });
     this.watch = root.platform.media.create("video", PLAYER_ELEMENT);
+    const sku = String(currentProduct(root)?.productSKU);
+    this.resume = new ResumePoint(root.platform, this.local, sku, this.life, () => this.whereabouts());
+    this.session = new MediaSessionLink(root, this.watch, {
+      title: () => this.chapters[this.matched]?.displayName,
+      previous: () => this.previousEntry(),
+      next: () => this.nextEntry(),
+    });
+    this.stopWatching = this.watch.onChange(() => {
+      const { duration } = this.watch;
+      if (this.loaded && Number.isFinite(duration)) this.durations.set(this.loaded.fileName, duration);
+      this.resume.moved();
+    });
     onEveryEntry(this.local, "currentChapter", (entry) => this.chapterChanged(entry));
   }
 
@@ -96,10 +155,16 @@ export class VideoController {
     return this.local.get<MediaFile>("currentChapter");
   }
 
-  /** Once the screen is drawn: the first chapter plays. */
+  /** Once the screen is drawn: the first chapter plays, and a kept position is offered. */
   show(): void {
     const first = this.chapters[0];
-    if (first) this.local.set("currentChapter", first);
+    if (!first) return;
+    this.local.set("currentChapter", first);
+    void this.resume.offer((kept) =>
+      kept.kind === "video" && this.chapters.some((entry) => entry.fileName === kept.fileName)
+        ? () => this.continueAt(kept)
+        : undefined,
+    );
   }
 
   /** Runs on every assignment of a chapter, also of the one already current. */
@@ -114,6 +179,7 @@ export class VideoController {
 
   /** Highlights an entry and sets the bounds within which it holds the position. */
   private aimAt(list: readonly MediaFile[], index: number, entry: MediaFile): void {
+    this.matched = index;
     highlight(this.root, "video", entry);
     const next = list[index + 1];
     this.local.set({
@@ -121,6 +187,7 @@ export class VideoController {
       barrier: startInSameFile(next),
       barrierEnd: startInSameFile(list[index + 2]),
     });
+    this.session.update();
   }
 
   /** Loads the current chapter's file, or seeks in the loaded one. */
@@ -139,6 +206,12 @@ export class VideoController {
           return;
         }
         this.setVideoTriggers(() => {
+          const target = this.takePendingSeek();
+          if (target !== undefined) {
+            this.watch.currentTime = target;
+            this.local.set("chapterSelected", false);
+            return;
+          }
           const start = chapterStart(this.currentChapter);
           if (start !== 0 && this.local.get("chapterSelected") === true) {
             this.watch.currentTime = start;
@@ -156,6 +229,13 @@ export class VideoController {
     return this.loaded?.url === src && this.loaded.fileName === fileName;
   }
 
+  /** The place set for the current chapter, once; a place set for another chapter is dropped. */
+  private takePendingSeek(): number | undefined {
+    const pending = this.pendingSeek;
+    this.pendingSeek = undefined;
+    return pending && pending.chapter === this.currentChapter ? pending.seconds : undefined;
+  }
+
   /** Finds the address of the current chapter's file; passes nothing when there is none. */
   videoPath(use: (url: string) => void): void {
     const chapter = this.currentChapter;
@@ -164,37 +244,48 @@ export class VideoController {
 
   /** Installs the element's handlers for the current chapter, starts playback, then runs `followUp`. */
   setVideoTriggers(followUp?: () => void): void {
-    const { watch, local } = this;
+    const { watch } = this;
     const start = chapterStart(this.currentChapter);
-    const barrier = local.get<number>("barrier");
     watch.onCanPlayThrough(() => {
       if (!this.startPending) return;
       this.startPending = false;
-      if (start !== 0) watch.currentTime = start;
+      const target = this.takePendingSeek() ?? start;
+      if (target !== 0) watch.currentTime = target;
     });
     watch.onTimeUpdate(() => this.trackPosition(watch.currentTime));
-    // While a later chapter of this file waits, the handler installed earlier stays.
-    if (barrier === undefined) {
-      watch.onEnded(() => {
-        const next = local.get<MediaFile>("nextChapter");
-        if (next) local.set("currentChapter", next);
-        else this.root.state.set("scene", "content");
-      });
-    }
+    // Installed whatever the bounds: a seek can carry playback to the end of
+    // a file without any chapter change, and the end must still lead on.
+    watch.onEnded(() => this.fileEnded());
     watch.play();
     followUp?.();
+  }
+
+  /** The end of a file leads to the first chapter of the next file, or after the last one to the library. */
+  private fileEnded(): void {
+    const next = firstOfNextFile(this.chapters, this.matched);
+    if (next) this.local.set("currentChapter", next);
+    else this.root.state.set("scene", "content");
   }
 
   /** The tracking rule, on every time update. */
   trackPosition(seconds: number): void {
     const { local } = this;
+    // While the next chapter's file is being fetched the element still plays
+    // the last one, whose positions mean nothing against the new bounds.
+    if (this.loaded?.fileName !== this.currentChapter?.fileName) return;
     const barrier = local.get<number>("barrier");
-    if (barrier === undefined) return;
+    // The highlighted chapter, which after a seek need not be the current one.
+    const shownStart = chapterStart(this.chapters[this.matched] ?? this.currentChapter);
+    if (barrier === undefined) {
+      // The last chapter of a file has no upper bound, but a seek back out of it still moves the highlight.
+      if (seconds < shownStart) this.findCurrentChapter(seconds);
+      return;
+    }
     const barrierEnd = local.get<number>("barrierEnd");
     if (seconds >= barrier && (barrierEnd === undefined || seconds <= barrierEnd)) {
       local.set("chapterSelected", false);
       local.set("currentChapter", local.get("nextChapter"));
-    } else if (seconds >= barrier || seconds < chapterStart(this.currentChapter)) {
+    } else if (seconds >= barrier || seconds < shownStart) {
       this.findCurrentChapter(seconds);
     }
   }
@@ -218,15 +309,59 @@ export class VideoController {
 
   /** A row of the chapter panel was tapped. */
   chapterTap(entry: MediaFile): void {
+    this.resume.dismiss();
     highlight(this.root, "video", entry);
     this.root.state.set("showChapterMenu", false);
     this.local.set("chapterSelected", true);
     this.local.set("currentChapter", entry);
   }
 
-  /** The screen goes: its element stops and late answers find nothing to act on. */
+  /** Plays `chapter` from `seconds` in its file, loading the file when another one plays. */
+  playFrom(chapter: MediaFile, seconds: number): void {
+    this.pendingSeek = { chapter, seconds };
+    this.local.set("currentChapter", chapter);
+  }
+
+  /** Back to the start of the shown chapter, or when that is where playback is, to the one before. */
+  previousEntry(): void {
+    this.resume.dismiss();
+    const list = this.chapters;
+    const shown = list[this.matched];
+    if (!shown) return;
+    const into = this.watch.currentTime - chapterStart(shown);
+    const target = into > RESTART_SECONDS ? shown : (list[this.matched - 1] ?? shown);
+    this.playFrom(target, chapterStart(target));
+  }
+
+  nextEntry(): void {
+    this.resume.dismiss();
+    const next = this.chapters[this.matched + 1];
+    if (next) this.playFrom(next, chapterStart(next));
+  }
+
+  private continueAt(kept: KeptPosition): void {
+    if (kept.kind !== "video") return;
+    const chapter = chapterHolding(this.chapters, kept.fileName, kept.seconds);
+    if (chapter) this.playFrom(chapter, kept.seconds);
+  }
+
+  private whereabouts(): Whereabouts {
+    if (!this.loaded) return undefined;
+    return mediaWhereabouts(
+      "video",
+      filesOf(this.chapters),
+      this.durations,
+      this.loaded.fileName,
+      this.watch.currentTime,
+    );
+  }
+
+  /** The screen goes: its position is kept, its element stops and late answers find nothing to act on. */
   dispose(): void {
+    this.resume.dispose();
     this.life.end();
+    this.stopWatching();
+    this.session.dispose();
     this.watch.onCanPlayThrough(null);
     this.watch.onTimeUpdate(null);
     this.watch.onEnded(null);

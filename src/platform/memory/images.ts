@@ -16,7 +16,7 @@ export class MemoryImageLoader implements ImageLoader {
 
 export class MemoryFlipBook implements FlipBookView {
   pageCount: number | undefined;
-  readonly turns: Array<"previous" | "next"> = [];
+  readonly turns: Array<"previous" | "next" | number> = [];
   destroyed = false;
 
   constructor(
@@ -37,6 +37,10 @@ export class MemoryFlipBook implements FlipBookView {
     this.turns.push("next");
   }
 
+  turnToPage(page: number): void {
+    this.turns.push(page);
+  }
+
   destroy(): void {
     this.destroyed = true;
   }
@@ -49,6 +53,13 @@ export class MemoryFlipBook implements FlipBookView {
 
 export class MemoryFlipBooks implements FlipBooks {
   readonly books: MemoryFlipBook[] = [];
+  /** How often the page view was asked to get ready. */
+  prepared = 0;
+
+  prepare(): Promise<void> {
+    this.prepared++;
+    return Promise.resolve();
+  }
 
   create(
     _host: HTMLElement,

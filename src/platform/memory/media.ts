@@ -5,6 +5,11 @@ import type { MediaCache } from "../mediaCache.ts";
 export class MemoryMediaElement implements MediaElement {
   src = "";
   currentTime = 0;
+  /** NaN until the test reports a length with `emitDuration`. */
+  duration = Number.NaN;
+  paused = true;
+  muted = false;
+  fullScreen = false;
   plays = 0;
   /** Every source set, in order. */
   readonly sources: string[] = [];
@@ -14,6 +19,7 @@ export class MemoryMediaElement implements MediaElement {
   private canPlayThrough: (() => void) | null = null;
   private timeUpdate: (() => void) | null = null;
   private ended: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly kind: "video" | "audio",
@@ -36,6 +42,15 @@ export class MemoryMediaElement implements MediaElement {
 
   play(): void {
     this.plays++;
+    this.setPaused(false);
+  }
+
+  pause(): void {
+    this.setPaused(true);
+  }
+
+  toggleFullScreen(): void {
+    this.fullScreen = !this.fullScreen;
   }
 
   onCanPlayThrough(handler: (() => void) | null): void {
@@ -50,10 +65,33 @@ export class MemoryMediaElement implements MediaElement {
     this.ended = handler;
   }
 
+  onChange(listener: () => void): () => void {
+    const own = () => listener();
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+
   attach(): void {}
 
   dispose(): void {
     this.disposed = true;
+  }
+
+  /** Tells the listeners of a change, as the element does after each event a viewer could notice. */
+  emitChange(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The file's length becomes known. */
+  emitDuration(seconds: number): void {
+    this.duration = seconds;
+    this.emitChange();
+  }
+
+  private setPaused(paused: boolean): void {
+    if (this.paused === paused) return;
+    this.paused = paused;
+    this.emitChange();
   }
 
   emitCanPlayThrough(): void {
@@ -66,15 +104,28 @@ export class MemoryMediaElement implements MediaElement {
     this.currentTime = seconds;
     this.seeks.length = seeks;
     this.timeUpdate?.();
+    this.emitChange();
   }
 
   emitEnded(): void {
+    this.paused = true;
     this.ended?.();
+    this.emitChange();
   }
 }
 
 export class MemoryMediaElements implements MediaElements {
   readonly created: MemoryMediaElement[] = [];
+  /** Lengths to answer `readDuration` with at once, by URL. */
+  readonly durations = new Map<string, number>();
+  /** Reads with no length set, waiting for the test to answer them. */
+  readonly durationReads: Array<{ url: string; done: (seconds: number | undefined) => void }> = [];
+
+  readDuration(url: string, done: (seconds: number | undefined) => void): void {
+    const seconds = this.durations.get(url);
+    if (seconds !== undefined) queueMicrotask(() => done(seconds));
+    else this.durationReads.push({ url, done });
+  }
 
   create(kind: "video" | "audio", options: MediaElementOptions): MemoryMediaElement {
     const element = new MemoryMediaElement(kind, options);

@@ -3,18 +3,48 @@ import type { KeyValueStore } from "../store.ts";
 
 const DAY = 24 * 60 * 60 * 1000;
 
+export interface StoredEntry {
+  value: string;
+  expires: number;
+}
+
+type Change = [key: string, entry: StoredEntry | undefined];
+
+/**
+ * The store as the device keeps it, with the copy one tab reads from. Two
+ * tabs of one browser share `entries` but each has its own copy, so a tab
+ * sees what another wrote only once it loads again.
+ */
 export class MemoryStore implements KeyValueStore {
-  readonly entries = new Map<string, { value: string; expires: number }>();
   /** Every write and removal, in order, for tests that check what reached the store. */
   readonly writes: Array<{ key: string; value: string | undefined; days: number }> = [];
+  /** How many times the copy was read from the device. */
+  loads = 0;
+  private copy: Map<string, StoredEntry>;
+  /** Changes kept back from the device while a test holds the writes. */
+  private held: Change[] | undefined;
+  private waiting: Array<() => void> = [];
 
-  constructor(private readonly clock: Clock) {}
+  /** @param entries what the device keeps, shared with the other tabs of the same browser */
+  constructor(
+    private readonly clock: Clock,
+    readonly entries: Map<string, StoredEntry> = new Map(),
+  ) {
+    this.copy = new Map(entries);
+  }
+
+  load(): Promise<void> {
+    this.loads++;
+    this.copy = new Map(this.entries);
+    return Promise.resolve();
+  }
 
   get(key: string): string | undefined {
-    const entry = this.entries.get(key);
+    const entry = this.copy.get(key);
     if (!entry) return undefined;
     if (entry.expires <= this.clock.now()) {
-      this.entries.delete(key);
+      this.copy.delete(key);
+      this.toDevice(key, undefined);
       return undefined;
     }
     return entry.value;
@@ -22,8 +52,10 @@ export class MemoryStore implements KeyValueStore {
 
   set(key: string, value: string, expiryDays: number): void {
     this.writes.push({ key, value: expiryDays < 0 ? undefined : value, days: expiryDays });
-    if (expiryDays < 0) this.entries.delete(key);
-    else this.entries.set(key, { value, expires: this.clock.now() + expiryDays * DAY });
+    const entry = expiryDays < 0 ? undefined : { value, expires: this.clock.now() + expiryDays * DAY };
+    if (entry) this.copy.set(key, entry);
+    else this.copy.delete(key);
+    this.toDevice(key, entry);
   }
 
   remove(key: string): void {
@@ -31,6 +63,34 @@ export class MemoryStore implements KeyValueStore {
   }
 
   keys(): string[] {
-    return [...this.entries.keys()].filter((key) => this.get(key) !== undefined);
+    return [...this.copy.keys()].filter((key) => this.get(key) !== undefined);
+  }
+
+  flushed(): Promise<void> {
+    if (!this.held) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** From now on changes stay in the copy, as on a device that has not written them yet. */
+  holdWrites(): void {
+    this.held ??= [];
+  }
+
+  /** Writes what was held back, in order, and answers the waiting `flushed()` calls. */
+  releaseWrites(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const [key, entry] of held) this.apply(key, entry);
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+
+  private toDevice(key: string, entry: StoredEntry | undefined): void {
+    if (this.held) this.held.push([key, entry]);
+    else this.apply(key, entry);
+  }
+
+  private apply(key: string, entry: StoredEntry | undefined): void {
+    if (entry) this.entries.set(key, entry);
+    else this.entries.delete(key);
   }
 }

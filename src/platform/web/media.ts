@@ -2,11 +2,20 @@ import type { MediaElement, MediaElementOptions, MediaElements } from "../media.
 
 type Handler = (() => void) | null;
 
+/** The element events after which something a viewer could notice has changed. */
+const CHANGES = ["play", "pause", "timeupdate", "seeked", "durationchange", "volumechange", "ended"] as const;
+
 class WebMediaElement implements MediaElement {
   private source = "";
   private readonly handlers = new Map<string, () => void>();
+  private readonly listeners = new Set<() => void>();
+  private readonly changed = () => {
+    for (const listener of [...this.listeners]) listener();
+  };
 
-  constructor(readonly element: HTMLMediaElement) {}
+  constructor(readonly element: HTMLMediaElement) {
+    for (const type of CHANGES) element.addEventListener(type, this.changed);
+  }
 
   get src(): string {
     // What was set, not the element's resolved form, so callers can find in
@@ -30,12 +39,41 @@ class WebMediaElement implements MediaElement {
     this.element.play()?.catch(() => {});
   }
 
+  pause(): void {
+    this.element.pause();
+  }
+
+  get paused(): boolean {
+    return this.element.paused;
+  }
+
   get currentTime(): number {
     return this.element.currentTime;
   }
 
   set currentTime(seconds: number) {
     this.element.currentTime = seconds;
+  }
+
+  get duration(): number {
+    return this.element.duration;
+  }
+
+  get muted(): boolean {
+    return this.element.muted;
+  }
+
+  set muted(muted: boolean) {
+    this.element.muted = muted;
+  }
+
+  toggleFullScreen(): void {
+    if (document.fullscreenElement) {
+      document.exitFullscreen?.().catch(() => {});
+    } else {
+      // Refused outside a user gesture, and by browsers without the API; the element's own button remains.
+      this.element.requestFullscreen?.().catch(() => {});
+    }
   }
 
   onCanPlayThrough(handler: Handler): void {
@@ -50,12 +88,20 @@ class WebMediaElement implements MediaElement {
     this.listen("ended", handler);
   }
 
+  onChange(listener: () => void): () => void {
+    const own = () => listener();
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+
   attach(host: HTMLElement): void {
     host.appendChild(this.element);
   }
 
   dispose(): void {
     for (const type of [...this.handlers.keys()]) this.listen(type, null);
+    this.listeners.clear();
+    for (const type of CHANGES) this.element.removeEventListener(type, this.changed);
     this.element.pause();
     this.source = "";
     this.element.removeAttribute("src");
@@ -94,5 +140,20 @@ export class WebMediaElements implements MediaElements {
       element.setAttribute("x-webkit-airplay", "deny");
     }
     return new WebMediaElement(element);
+  }
+
+  readDuration(url: string, done: (seconds: number | undefined) => void): void {
+    // Never on the page: it reads the file's header (a ranged request) and lets go.
+    const probe = document.createElement("audio");
+    probe.preload = "metadata";
+    const finish = (seconds: number | undefined) => {
+      probe.onloadedmetadata = probe.onerror = null;
+      probe.removeAttribute("src");
+      probe.load();
+      done(seconds);
+    };
+    probe.onloadedmetadata = () => finish(Number.isFinite(probe.duration) ? probe.duration : undefined);
+    probe.onerror = () => finish(undefined);
+    probe.src = url;
   }
 }

@@ -27,18 +27,19 @@ export const ICONS: readonly Icon[] = [
   { file: "img/icon-maskable-512.png", size: 512, purpose: "maskable" },
 ];
 
+/** The icon browsers ask for at the site's root, in the sizes of tabs and bookmarks. */
+export const FAVICON = { file: "favicon.ico", sizes: [16, 32, 48] } as const;
+
 /**
- * Paths whose answers belong to the publisher, not to the shell: signed media
- * must never be served from a copy (a download or a stream would play a stale
- * or revoked file), and a navigation to them must reach the server.
+ * The navigations the worker may answer with the app's page: the page itself,
+ * under the base it is served from. Every other path (the publisher's support
+ * page, the API, the file servers) reaches the server, or a link out of the
+ * app would open a second copy of it.
  */
-const SERVER_PATHS = [
-  /^\/api(\/|$)/,
-  /^\/media(\/|$)/,
-  /^\/vault(\/|$)/,
-  /^\/preview(\/|$)/,
-  /^\/config\.json$/,
-];
+export function appPagePaths(base = "/"): RegExp {
+  const escaped = base.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`^${escaped}(index\\.html)?(\\?.*)?$`);
+}
 
 export function pwaPlugin(): PluginOption[] {
   return [
@@ -77,7 +78,7 @@ export function pwaPlugin(): PluginOption[] {
         // The library's pictures are large; the shell is useless offline without them.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
-        navigateFallbackDenylist: SERVER_PATHS,
+        navigateFallbackAllowlist: [appPagePaths()],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
@@ -106,11 +107,25 @@ function appIcons(): Plugin {
     }
     return data;
   };
+  let favicon: Buffer | undefined;
+  const ico = () => {
+    favicon ??= icoOf(
+      FAVICON.sizes.map((size) => renderIcon(size, "any")),
+      FAVICON.sizes,
+    );
+    return favicon;
+  };
   return {
     name: "vellomi-app-icons",
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
-        const icon = ICONS.find((candidate) => request.url?.split("?")[0]?.endsWith(`/${candidate.file}`));
+        const path = request.url?.split("?")[0] ?? "";
+        if (path.endsWith(`/${FAVICON.file}`)) {
+          response.setHeader("content-type", "image/x-icon");
+          response.end(ico());
+          return;
+        }
+        const icon = ICONS.find((candidate) => path.endsWith(`/${candidate.file}`));
         if (!icon) return next();
         response.setHeader("content-type", "image/png");
         response.end(png(icon));
@@ -118,13 +133,41 @@ function appIcons(): Plugin {
     },
     generateBundle() {
       for (const icon of ICONS) this.emitFile({ type: "asset", fileName: icon.file, source: png(icon) });
+      this.emitFile({ type: "asset", fileName: FAVICON.file, source: ico() });
     },
     transformIndexHtml() {
       return [
+        {
+          tag: "link",
+          attrs: { rel: "icon", href: FAVICON.file, sizes: FAVICON.sizes.map((n) => `${n}x${n}`).join(" ") },
+          injectTo: "head",
+        },
         { tag: "link", attrs: { rel: "apple-touch-icon", href: ICONS[0]?.file ?? "" }, injectTo: "head" },
       ];
     },
   };
+}
+
+/** An icon file holding PNG images, one per size, as every current browser reads it. */
+export function icoOf(images: readonly Buffer[], sizes: readonly number[]): Buffer {
+  const header = Buffer.alloc(6 + 16 * images.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length;
+  images.forEach((image, i) => {
+    const size = sizes[i] ?? 0;
+    const at = 6 + 16 * i;
+    // A byte holds the size; 0 stands for 256.
+    header.writeUInt8(size >= 256 ? 0 : size, at);
+    header.writeUInt8(size >= 256 ? 0 : size, at + 1);
+    header.writeUInt16LE(1, at + 4);
+    header.writeUInt16LE(32, at + 6);
+    header.writeUInt32LE(image.length, at + 8);
+    header.writeUInt32LE(offset, at + 12);
+    offset += image.length;
+  });
+  return Buffer.concat([header, ...images]);
 }
 
 /** A play sign in a ring on the theme colour, drawn with 4 × 4 samples per pixel. */

@@ -3,46 +3,129 @@ import type { KeyValueStore } from "../store.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** What one entry is stored as: the text and the time it expires, in one item. */
-interface Envelope {
+/** One entry as the device keeps it: the text and the time it expires. */
+export interface StoredEntry {
   v: string;
   e: number;
 }
 
+export function isStoredEntry(value: unknown): value is StoredEntry {
+  if (typeof value !== "object" || value === null) return false;
+  const { v, e } = value as Record<string, unknown>;
+  return typeof v === "string" && typeof e === "number";
+}
+
+/** Changes to apply together; `undefined` removes the key. */
+export type EntryChanges = ReadonlyMap<string, StoredEntry | undefined>;
+
+/** Where the store keeps its entries between runs. */
+export interface EntryDatabase {
+  /** Every entry kept, expired ones included, and whether the old entries were moved in already. */
+  readAll(): Promise<{ entries: Map<string, StoredEntry>; moved: boolean }>;
+  /**
+   * Applies the changes, and with `moved` marks the move of the old entries
+   * done, in one transaction; resolves once they are on disk.
+   */
+  write(changes: EntryChanges, moved: boolean): Promise<void>;
+}
+
+/** The entries an earlier version of the client kept elsewhere, read once to move them over. */
+export interface LegacyEntries {
+  read(): Map<string, StoredEntry>;
+  clear(): void;
+}
+
+export interface WebStoreOptions {
+  legacy?: LegacyEntries;
+  now?: () => number;
+  console?: Console;
+}
+
+/** Keeps nothing: the store of a browser whose database does not open lasts as long as the page. */
+const NOWHERE: EntryDatabase = {
+  readAll: () => Promise.resolve({ entries: new Map(), moved: true }),
+  write: () => Promise.resolve(),
+};
+
 /**
- * The store on `localStorage`, which answers at once as the client expects.
- * Each entry lives under a prefix of its own, so other users of the same
- * origin's storage neither show up in `keys()` nor get dropped by it.
+ * The web store: every entry in memory, so it answers at once, and on disk in
+ * a database, so that a crash of the browser loses nothing that was written.
+ * One write is on its way at a time; the changes made meanwhile go together
+ * in the next, so the disk always holds the entries as they stood at some
+ * moment, never a later change without an earlier one.
  */
 export class WebStore implements KeyValueStore {
+  private entries = new Map<string, StoredEntry>();
+  private pending = new Map<string, StoredEntry | undefined>();
+  /** The old entries were taken in at load and wait for the write that marks them moved. */
+  private moving = false;
+  private scheduled = false;
+  private writing = false;
+  private waiting: Array<() => void> = [];
+  private readonly now: () => number;
+
   constructor(
-    private readonly storage: Storage,
-    private readonly now: () => number = Date.now,
-    private readonly console?: Console,
-    readonly prefix = "vellomi.store:",
-  ) {}
+    private database: EntryDatabase,
+    private readonly options: WebStoreOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+  }
+
+  async load(): Promise<void> {
+    await this.flushed();
+    const { legacy } = this.options;
+    let read: { entries: Map<string, StoredEntry>; moved: boolean };
+    try {
+      read = await this.database.readAll();
+    } catch (error) {
+      // Start with what the old store kept, and leave it there for a run whose database opens.
+      this.log(`store: the database did not open (${describe(error)}); nothing is kept after this page`);
+      this.database = NOWHERE;
+      read = { entries: legacy?.read() ?? new Map(), moved: true };
+    }
+    const now = this.now();
+    this.entries = new Map();
+    for (const [key, entry] of read.entries) {
+      if (entry.e > now) this.entries.set(key, entry);
+      else this.pending.set(key, undefined);
+    }
+    if (legacy && this.database !== NOWHERE) {
+      if (read.moved) {
+        // Left behind when the browser stopped between the move and their removal.
+        legacy.clear();
+      } else {
+        for (const [key, entry] of legacy.read()) {
+          // An entry the database holds already was written after a move that failed.
+          if (entry.e <= now || this.entries.has(key)) continue;
+          this.entries.set(key, entry);
+          this.pending.set(key, entry);
+        }
+        this.moving = true;
+      }
+    }
+    this.schedule();
+  }
 
   get(key: string): string | undefined {
-    const item = this.read(this.prefix + key);
-    return item === undefined ? undefined : item.v;
+    const entry = this.entries.get(key);
+    if (entry === undefined) return undefined;
+    if (entry.e <= this.now()) {
+      this.entries.delete(key);
+      this.change(key, undefined);
+      return undefined;
+    }
+    return entry.v;
   }
 
   set(key: string, value: string, expiryDays: number): void {
     if (expiryDays < 0) {
-      this.storage.removeItem(this.prefix + key);
+      if (this.entries.delete(key)) this.change(key, undefined);
       return;
     }
     const expires = this.now() + expiryDays * DAY_MS;
-    // JSON has no Infinity: an entry meant never to expire gets the farthest time it can hold.
-    const envelope: Envelope = { v: value, e: Number.isFinite(expires) ? expires : Number.MAX_VALUE };
-    try {
-      this.storage.setItem(this.prefix + key, JSON.stringify(envelope));
-    } catch (error) {
-      // A full store must not stop the client; the entry is simply not kept.
-      this.console?.log(
-        `store: could not write ${key}: ${error instanceof Error ? error.name : String(error)}`,
-      );
-    }
+    const entry = { v: value, e: Number.isFinite(expires) ? expires : Number.MAX_VALUE };
+    this.entries.set(key, entry);
+    this.change(key, entry);
   }
 
   remove(key: string): void {
@@ -50,70 +133,75 @@ export class WebStore implements KeyValueStore {
   }
 
   keys(): string[] {
-    const names: string[] = [];
-    for (let i = 0; i < this.storage.length; i++) {
-      const name = this.storage.key(i);
-      if (name?.startsWith(this.prefix)) names.push(name);
-    }
     // Reading drops what has expired, so the listing is gathered first.
-    return names
-      .filter((name) => this.read(name) !== undefined)
-      .map((name) => name.slice(this.prefix.length));
+    return [...this.entries.keys()].filter((key) => this.get(key) !== undefined);
   }
 
-  /** The live envelope under `name`; an expired or unreadable one is dropped. */
-  private read(name: string): Envelope | undefined {
-    const text = this.storage.getItem(name);
-    if (text === null) return undefined;
-    const envelope = parseEnvelope(text);
-    if (envelope === undefined || envelope.e <= this.now()) {
-      this.storage.removeItem(name);
-      return undefined;
+  flushed(): Promise<void> {
+    if (this.idle) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private get idle(): boolean {
+    return !this.scheduled && !this.writing && !this.moving && this.pending.size === 0;
+  }
+
+  private change(key: string, entry: StoredEntry | undefined): void {
+    this.pending.set(key, entry);
+    this.schedule();
+  }
+
+  /** Writes at the end of the present task, so a burst of changes costs one transaction. */
+  private schedule(): void {
+    if (this.scheduled || this.writing) return;
+    if (this.idle) {
+      this.settle();
+      return;
     }
-    return envelope;
+    this.scheduled = true;
+    queueMicrotask(() => {
+      this.scheduled = false;
+      this.write();
+    });
+  }
+
+  private write(): void {
+    if (this.pending.size === 0 && !this.moving) {
+      this.settle();
+      return;
+    }
+    const changes = this.pending;
+    const moved = this.moving;
+    this.pending = new Map();
+    this.moving = false;
+    this.writing = true;
+    this.database
+      .write(changes, moved)
+      .then(
+        () => {
+          if (moved) this.options.legacy?.clear();
+        },
+        (error: unknown) => {
+          // The move is not marked done, so the next start moves what the database still lacks.
+          this.log(`store: could not write ${[...changes.keys()].join(", ")}: ${describe(error)}`);
+        },
+      )
+      .then(() => {
+        this.writing = false;
+        this.write();
+      });
+  }
+
+  private settle(): void {
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+
+  private log(line: string): void {
+    this.options.console?.log(line);
   }
 }
 
-function parseEnvelope(text: string): Envelope | undefined {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== "object" || parsed === null) return undefined;
-    const { v, e } = parsed as Record<string, unknown>;
-    return typeof v === "string" && typeof e === "number" ? { v, e } : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The page's `localStorage`, or, where the browser refuses it (storage turned
- * off, a sandboxed frame), a store in memory that lasts as long as the page:
- * the client then starts as on a first visit instead of not at all.
- */
-export function pageStorage(): Storage {
-  try {
-    const storage = window.localStorage;
-    storage.getItem("");
-    return storage;
-  } catch {
-    return memoryStorage();
-  }
-}
-
-function memoryStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    key: (index) => [...items.keys()][index] ?? null,
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => {
-      items.set(key, String(value));
-    },
-    removeItem: (key) => {
-      items.delete(key);
-    },
-    clear: () => items.clear(),
-  };
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.message ? `${error.name}: ${error.message}` : error.name;
 }

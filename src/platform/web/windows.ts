@@ -11,7 +11,9 @@ const STYLE = `
   border-radius: 12px;
   background: #fff;
   color: #1d1d1f;
-  font: 16px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
+  font-family: inherit;
+  font-size: 16px;
+  line-height: 1.45;
   box-shadow: 0 12px 40px rgb(0 0 0 / 0.35);
 }
 .platform-modal::backdrop { background: rgb(0 0 0 / 0.45); }

@@ -1,0 +1,248 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import { httpDate } from "./fileReply.ts";
+
+/** What the file servers say about a file's content, worked out once per version of the file. */
+export interface FileFacts {
+  /** Strong: it changes whenever a byte does. */
+  etag: string;
+  lastModified: string;
+  /** The `Repr-Digest` header's value: the SHA-256 of the whole file. */
+  reprDigest: string;
+  mtimeMs: number;
+}
+
+/** A version of a file: any write or replacement changes one of these. */
+function versionOf(stat: fs.Stats): string {
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
+}
+
+function factsOf(digest: Buffer, stat: fs.Stats): FileFacts {
+  return {
+    etag: `"${digest.toString("base64url")}"`,
+    lastModified: httpDate(stat.mtimeMs),
+    reprDigest: `sha-256=:${digest.toString("base64")}:`,
+    mtimeMs: stat.mtimeMs,
+  };
+}
+
+/** In pieces this large each update of the hash keeps the thread only about half a millisecond. */
+const readPiece = 1024 * 1024;
+
+async function sha256Of(file: string): Promise<Buffer> {
+  const hash = createHash("sha256");
+  for await (const piece of fs.createReadStream(file, { highWaterMark: readPiece })) hash.update(piece);
+  return hash.digest();
+}
+
+/**
+ * One version of a file, held open while it is served: opening and closing it for each request
+ * cost more than the read itself. Closed when asked, as soon as no read uses it; a retired one,
+ * of a version no longer current, does not stay open again.
+ */
+export class OpenFile {
+  private fd: Promise<number> | undefined;
+  private users = 0;
+  private closing = false;
+  private retired = false;
+
+  constructor(readonly path: string) {}
+
+  /** Runs `work` with the file's descriptor, which stays open until `work` has settled. */
+  async use<T>(work: (fd: number) => Promise<T>): Promise<T> {
+    this.users++;
+    try {
+      this.fd ??= new Promise<number>((resolve, reject) =>
+        fs.open(this.path, "r", (err, fd) => (err ? reject(err) : resolve(fd))),
+      );
+      return await work(await this.fd);
+    } finally {
+      this.users--;
+      if ((this.closing || this.retired) && this.users === 0) this.close();
+    }
+  }
+
+  /** `length` bytes from `start`, in one buffer; fails when the file is shorter. */
+  read(start: number, length: number): Promise<Buffer> {
+    return this.use(
+      (fd) =>
+        new Promise<Buffer>((resolve, reject) => {
+          const buffer = Buffer.allocUnsafe(length);
+          const more = (done: number) => {
+            if (done === length) return resolve(buffer);
+            fs.read(fd, buffer, done, length - done, start + done, (err, bytesRead) => {
+              if (err) return reject(err);
+              if (bytesRead === 0)
+                return reject(new Error(`${this.path} ended before byte ${start + length}`));
+              more(done + bytesRead);
+            });
+          };
+          more(0);
+        }),
+    );
+  }
+
+  closeWhenIdle(): void {
+    if (this.users === 0) this.close();
+    else this.closing = true;
+  }
+
+  retire(): void {
+    this.retired = true;
+    this.closeWhenIdle();
+  }
+
+  private close(): void {
+    const fd = this.fd;
+    this.fd = undefined;
+    this.closing = false;
+    fd?.then(
+      (n) => fs.close(n, () => {}),
+      () => {},
+    );
+  }
+}
+
+interface Entry {
+  version: string;
+  facts: Promise<FileFacts>;
+  open: OpenFile;
+  /** The whole file, for a small one: read once, with its digest. */
+  content?: Buffer;
+}
+
+/** Files whose digest changed while it was read are read again, this many times at most. */
+const attempts = 3;
+/** Enough for every file of the demo media and the tests' files many times over. */
+const maxEntries = 10_000;
+/** Files held open at most; the least recently served close first. */
+const maxOpen = 256;
+/** Files up to this size are kept in memory whole, as covers, pages and short clips are. */
+const keptWhole = 1024 * 1024;
+/** What all the files kept in memory may take together. */
+const keptBudget = 64 * 1024 * 1024;
+
+/**
+ * Everything about the files served that need not be found out again for each request: their
+ * ETag, Last-Modified and digest, kept until the file changes, an open descriptor, and the bytes
+ * of small files. Requests for a file that arrive together share one look at it on disk, and one
+ * computation of its digest.
+ */
+export class ServedFiles {
+  private readonly entries = new Map<string, Entry>();
+  private readonly looking = new Map<string, Promise<fs.Stats | undefined>>();
+  private readonly opened = new Set<OpenFile>();
+  private keptBytes = 0;
+
+  /**
+   * The file as it is on disk now, or undefined when it is not a file. A look already under way
+   * when the request came is as recent as one of its own.
+   */
+  stat(file: string): Promise<fs.Stats | undefined> {
+    const pending = this.looking.get(file);
+    if (pending) return pending;
+    const look = fs.promises
+      .stat(file)
+      .then(
+        (stat) => (stat.isFile() ? stat : undefined),
+        () => undefined,
+      )
+      .finally(() => this.looking.delete(file));
+    this.looking.set(file, look);
+    return look;
+  }
+
+  /** The facts of `file` as `stat` found it. */
+  of(file: string, stat: fs.Stats): Promise<FileFacts> {
+    return this.entry(file, stat).facts;
+  }
+
+  /** `length` bytes from `start` of the version that `stat` found. */
+  read(file: string, stat: fs.Stats, start: number, length: number): Promise<Buffer> {
+    const kept = this.entry(file, stat).content;
+    if (kept) return Promise.resolve(kept.subarray(start, start + length));
+    return this.open(file, stat).read(start, length);
+  }
+
+  /** The open file of the version that `stat` found. */
+  open(file: string, stat: fs.Stats): OpenFile {
+    const open = this.entry(file, stat).open;
+    // Most recently served last: past the limit, the one served longest ago closes.
+    this.opened.delete(open);
+    this.opened.add(open);
+    if (this.opened.size > maxOpen) {
+      const oldest = this.opened.values().next().value;
+      if (oldest) {
+        this.opened.delete(oldest);
+        oldest.closeWhenIdle();
+      }
+    }
+    return open;
+  }
+
+  /** Records a digest worked out while the file was written, so no request has to read it for that. */
+  prime(file: string, stat: fs.Stats, digest: Buffer): void {
+    this.remember(file, versionOf(stat), () => Promise.resolve(factsOf(digest, stat)));
+  }
+
+  private entry(file: string, stat: fs.Stats): Entry {
+    const version = versionOf(stat);
+    const known = this.entries.get(file);
+    if (known?.version === version) return known;
+    const entry = this.remember(file, version, (made) => this.compute(file, stat, made));
+    // A failed read is not kept: the next request tries again.
+    entry.facts.catch(() => {
+      if (this.entries.get(file) === entry) this.forget(file);
+    });
+    return entry;
+  }
+
+  private remember(file: string, version: string, facts: (entry: Entry) => Promise<FileFacts>): Entry {
+    this.forget(file);
+    if (this.entries.size >= maxEntries) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest !== undefined) this.forget(oldest);
+    }
+    const entry = { version, open: new OpenFile(file) } as Entry;
+    entry.facts = facts(entry);
+    this.entries.set(file, entry);
+    return entry;
+  }
+
+  private forget(file: string): void {
+    const entry = this.entries.get(file);
+    if (!entry) return;
+    this.opened.delete(entry.open);
+    entry.open.retire();
+    this.keptBytes -= entry.content?.length ?? 0;
+    this.entries.delete(file);
+  }
+
+  /** Keeps a small file's bytes, making room by letting go of those kept longest. */
+  private keep(entry: Entry, content: Buffer): void {
+    for (const old of this.entries.values()) {
+      if (this.keptBytes + content.length <= keptBudget) break;
+      if (!old.content) continue;
+      this.keptBytes -= old.content.length;
+      old.content = undefined;
+    }
+    if (this.keptBytes + content.length > keptBudget || this.entries.get(entry.open.path) !== entry) return;
+    entry.content = content;
+    this.keptBytes += content.length;
+  }
+
+  private async compute(file: string, stat: fs.Stats, entry: Entry): Promise<FileFacts> {
+    let seen = stat;
+    for (let attempt = 1; ; attempt++) {
+      const small = seen.size <= keptWhole;
+      const content = small ? await fs.promises.readFile(file) : undefined;
+      const digest = content ? createHash("sha256").update(content).digest() : await sha256Of(file);
+      const after = await fs.promises.stat(file);
+      // The digest, and the bytes kept, belong to the version that was there throughout the read.
+      const unchanged = versionOf(after) === versionOf(seen);
+      if (unchanged && content && seen === stat) this.keep(entry, content);
+      if (unchanged || attempt === attempts) return factsOf(digest, after);
+      seen = after;
+    }
+  }
+}

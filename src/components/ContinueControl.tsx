@@ -1,0 +1,37 @@
+import { RotateCcw } from "lucide-preact";
+import { useEffect, useRef } from "preact/hooks";
+import type { ResumePoint } from "../app/players/keptPositions.ts";
+import type { StateTree } from "../core/stateTree.ts";
+import { useKeypath } from "./hooks.ts";
+
+/**
+ * "Continue from 3:12": shown while a kept position is offered. Using any
+ * other control on the page withdraws the offer.
+ */
+export function ContinueControl({ resume, local }: { resume: ResumePoint; local: StateTree<any> }) {
+  const label = useKeypath<string>("continueFrom", local);
+  const button = useRef<HTMLButtonElement>(null);
+  const shown = label !== undefined;
+
+  useEffect(() => {
+    if (!shown) return;
+    const elsewhere = (event: Event) => {
+      if (!(event.target instanceof Node) || !button.current?.contains(event.target)) resume.dismiss();
+    };
+    // A press starts a drag on the element's timeline; a click is also a button worked from the keyboard.
+    document.addEventListener("pointerdown", elsewhere, true);
+    document.addEventListener("click", elsewhere, true);
+    return () => {
+      document.removeEventListener("pointerdown", elsewhere, true);
+      document.removeEventListener("click", elsewhere, true);
+    };
+  }, [resume, shown]);
+
+  if (!shown) return null;
+  return (
+    <button type="button" class="continue-control" ref={button} onClick={() => resume.take()}>
+      <RotateCcw aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+}

@@ -1,0 +1,90 @@
+import type { PositionRecord, PositionStore } from "../positions.ts";
+
+export const POSITIONS_DATABASE = "vellomi-positions";
+const STORE = "positions";
+
+/**
+ * Kept positions in an IndexedDB database of their own. One connection,
+ * opened at the first call; requests made on one connection run in the
+ * order they were made, so a write before a sign-out's clear never outlives it.
+ */
+export class WebPositionStore implements PositionStore {
+  private opened: Promise<IDBDatabase | undefined> | undefined;
+  private open: IDBDatabase | undefined;
+
+  constructor(private readonly name = POSITIONS_DATABASE) {}
+
+  async read(key: string): Promise<PositionRecord | undefined> {
+    const found = await this.run("readonly", (store) => store.get(key));
+    return isRecord(found) ? found : undefined;
+  }
+
+  async write(key: string, record: PositionRecord): Promise<void> {
+    await this.run("readwrite", (store) => store.put({ ...record }, key));
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.run("readwrite", (store) => store.delete(key));
+  }
+
+  async clear(): Promise<void> {
+    await this.run("readwrite", (store) => store.clear());
+  }
+
+  private database(): Promise<IDBDatabase | undefined> {
+    this.opened ??= new Promise((resolve) => {
+      let request: IDBOpenDBRequest;
+      try {
+        request = indexedDB.open(this.name, 1);
+      } catch {
+        resolve(undefined);
+        return;
+      }
+      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+      request.onsuccess = () => {
+        const db = request.result;
+        // Another tab deleting or upgrading the database must not wait on this one.
+        db.onversionchange = () => {
+          db.close();
+          this.opened = undefined;
+          this.open = undefined;
+        };
+        this.open = db;
+        resolve(db);
+      };
+      request.onerror = () => resolve(undefined);
+      request.onblocked = () => resolve(undefined);
+    });
+    return this.opened;
+  }
+
+  private run(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest): Promise<unknown> {
+    // Once the database is open a request goes out in the same task, so one
+    // made as the page is hidden or closed is sent before the page goes.
+    if (this.open) return this.request(this.open, mode, act);
+    return this.database().then((db) => (db ? this.request(db, mode, act) : undefined));
+  }
+
+  private request(
+    db: IDBDatabase,
+    mode: IDBTransactionMode,
+    act: (store: IDBObjectStore) => IDBRequest,
+  ): Promise<unknown> {
+    return new Promise((resolve) => {
+      try {
+        const transaction = db.transaction(STORE, mode);
+        const request = act(transaction.objectStore(STORE));
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => resolve(undefined);
+        // Nothing more joins a transaction of one request: committing now lets a write made as the page closes land.
+        transaction.commit?.();
+      } catch {
+        resolve(undefined);
+      }
+    });
+  }
+}
+
+function isRecord(value: unknown): value is PositionRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
