@@ -96,9 +96,9 @@ describe("downloads that go on where they stopped", () => {
       expect(start).toBeGreaterThan(before);
       expect(start).toBeLessThanOrEqual(before + 5 * MiB);
     });
-    // The server saw the last of them, which finished the file.
+    // The server saw the same requests, the cut ones too.
     const served = await requestsOf(file.path);
-    expect(served.map((r) => [r.range, r.status])).toEqual([[fetched[3]?.range, 206]]);
+    expect(served.map((r) => [r.range, r.status])).toEqual(fetched.map((r) => [r.range, r.status]));
     expect(await storedSha256(app.page, "resume-cuts.mp4")).toBe(file.sha256);
     await network.close();
   });
