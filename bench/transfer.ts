@@ -1,24 +1,34 @@
 /**
- * The web file transfer against a plain fetch, on loopback from the sandbox
- * publisher: for each file size, a fetch that reads and drops the body, and
- * the transfer that streams it into the origin-private file system, taken
- * in turns in one browser run; then the JavaScript heap left behind by each
- * size, to show that it does not grow with the file.
+ * The web file transfer on loopback, in one browser run:
+ *
+ * - throughput into the origin-private file system with verification on
+ *   (every reply carries Repr-Digest), from the sandbox publisher and from a
+ *   bare server, against a plain fetch that reads and drops the same body,
+ *   paired per round with the order of the two alternating; each stored file's
+ *   size and SHA-256 checked against the server's;
+ * - what the flushes of partial files cost, every 8 MiB against every 32 MiB
+ *   and only at the end;
+ * - a renderer killed halfway through a file: the bytes fetched again, and the
+ *   time from the resume's first step (signing included) to its first byte;
+ * - the JavaScript heap left after the largest file, page and workers.
  *
  * Runs in a persistent browser profile: a default Playwright context is an
  * incognito one, whose origin-private file system lives in memory.
  *
- * `tsx bench/transfer.ts [megabytes...]` (default 200 and 20).
+ * `tsx bench/transfer.ts [megabytes...]` (default 256 and 1000).
  */
+import { createHash } from "node:crypto";
+import fs from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { launchPersistentChromium } from "../e2e/browser.ts";
+import { WorkerNetwork, WorkerTargets } from "../e2e/workerTargets.ts";
 import { createServer, type SandboxServer } from "../server/app.ts";
 import { repoRoot } from "../server/settings.ts";
 import type { Bench, Timed } from "./transferPage/main.ts";
@@ -30,10 +40,20 @@ declare global {
 }
 
 const MB = 1_000_000;
+const MiB = 1 << 20;
 const ROUNDS = 3;
 const BENCH_SKU = "VEL-101";
+const TARGET = ["bench", "file.bin"];
 
-export async function run(sizesInMegabytes: number[] = [200, 20]): Promise<void> {
+interface Source {
+  name: string;
+  origin: string;
+  headers: Record<string, string>;
+  /** A file of `bytes` bytes: its signed address, its name in that address, and its SHA-256 (hex). */
+  file(bytes: number): Promise<{ url: string; name: string; sha256: string }>;
+}
+
+export async function run(sizesInMegabytes: number[] = [256, 1000]): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), "transfer-bench-"));
   let sandbox: SandboxServer | undefined;
   let context: BrowserContext | undefined;
@@ -57,31 +77,58 @@ export async function run(sizesInMegabytes: number[] = [200, 20]): Promise<void>
     });
     const api = new SandboxApi(sandbox);
     const token = await api.signIn();
-    const headers = {
-      Authorization: `Basic ${Buffer.from(sandbox.settings.downloadCredentials).toString("base64")}`,
+    const fromSandbox: Source = {
+      name: "the sandbox publisher (signed addresses, Basic credentials)",
+      origin: sandbox.url,
+      headers: {
+        Authorization: `Basic ${Buffer.from(sandbox.settings.downloadCredentials).toString("base64")}`,
+      },
+      file: (bytes) => api.bigFile(token, bytes, `bench-${bytes}.bin`),
+    };
+    bare = await bareServer(pageDir);
+    const bareUrl = bare.url;
+    const fromBare: Source = {
+      name: "a bare Node server (the browser side at its limit)",
+      origin: bareUrl,
+      headers: {},
+      file: async (bytes) => ({
+        url: `${bareUrl}/bytes?n=${bytes}`,
+        name: "bytes",
+        sha256: bareDigest(bytes).hex,
+      }),
     };
 
     context = await launchPersistentChromium(path.join(work, "profile"));
-    const page = context.pages()[0] ?? (await context.newPage());
     const sizes = sizesInMegabytes.map((megabytes) => megabytes * MB);
+    const load = loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" / ");
     console.log(
-      `Chromium, loopback, ${ROUNDS} rounds per size; plain fetch and transfer in turns; MB = 10^6 bytes`,
+      `Chromium, loopback; verification on (Repr-Digest SHA-256); MB = 10^6 bytes; load average ${load} on ${cpus().length} CPUs`,
     );
-    console.log("\nFrom the sandbox publisher (signed addresses, Basic credentials):");
-    await measure(context, page, sandbox.url, sizes, {
-      headers,
-      address: (bytes) => api.bigFile(token, bytes, `bench-${bytes}.bin`),
-    });
+    for (const source of [fromSandbox, fromBare]) {
+      const page = await context.newPage();
+      console.log(
+        `\nFrom ${source.name}: ${ROUNDS} rounds per size, plain fetch and transfer paired, order alternating`,
+      );
+      await throughput(context, page, source, sizes);
+      await page.close();
+    }
 
-    // The same page against a server that does nothing but send bytes, so the
-    // browser side alone sets the pace.
-    bare = await bareServer(pageDir);
-    const other = await context.newPage();
-    console.log("\nFrom a bare Node server (the browser side at its limit):");
-    await measure(context, other, bare.url, sizes, {
-      headers: {},
-      address: async (bytes) => `${bare?.url}/bytes?n=${bytes}`,
-    });
+    const page = await context.newPage();
+    await flushCost(page, fromBare, Math.min(...sizes));
+    await page.close();
+
+    console.log(
+      `\nA renderer killed (Page.crash) at 50 % of the file, then the resume (from ${fromSandbox.name}).`,
+    );
+    console.log(
+      "  At full speed the body comes faster than it can be hashed, and Chromium takes up to about 60 MB ahead of the\n  reader, all lost with the renderer; from a server slowed below the hash's pace nothing waits there:",
+    );
+    for (const bytes of sizes) {
+      await crashAndResume(context, fromSandbox, api, token, bytes);
+      await crashAndResume(context, fromSandbox, api, token, bytes, 100 * MB);
+    }
   } finally {
     await context?.close();
     await sandbox?.close();
@@ -90,80 +137,259 @@ export async function run(sizesInMegabytes: number[] = [200, 20]): Promise<void>
   }
 }
 
-interface Source {
-  headers: Record<string, string>;
-  /** The address of a file of `bytes` bytes. */
-  address(bytes: number): Promise<string>;
-}
-
-/** Measures and prints, for each size, both ways of fetching and the heap they leave. */
-async function measure(context: BrowserContext, page: Page, origin: string, sizes: number[], source: Source) {
-  const { headers } = source;
+async function open(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => "bench" in window);
-  const heap = await HeapProbe.attach(context, page);
+}
 
-  // Starts the worker and warms both paths up before anything is measured.
-  const warm = await source.address(4 * MB);
-  await page.evaluate(({ url, headers }) => window.bench.plainFetch(url, headers), { url: warm, headers });
-  await page.evaluate(({ url, headers }) => window.bench.transfer(url, ["bench", "warm.bin"], headers), {
-    url: warm,
+/** Checks the stored file against the server's size and SHA-256: a progress report proves nothing. */
+async function checkStored(page: Page, bytes: number, sha256: string): Promise<void> {
+  const stored = await page.evaluate((target) => window.bench.stored(target), TARGET);
+  if (stored.size !== bytes || stored.sha256 !== sha256) {
+    throw new Error(
+      `stored ${stored.size} bytes with SHA-256 ${stored.sha256}; the server has ${bytes}, ${sha256}`,
+    );
+  }
+}
+
+async function throughput(context: BrowserContext, page: Page, source: Source, sizes: number[]) {
+  const { headers } = source;
+  const targets = await WorkerTargets.attach(context, page);
+  await open(page, source.origin);
+  // Starts the workers and warms both paths up before anything is measured.
+  const warm = await source.file(4 * MB);
+  await page.evaluate(({ url, headers }) => window.bench.plainFetch(url, headers), {
+    url: warm.url,
     headers,
   });
-  const heaps = [{ label: "warmed up", ...(await heap.measure()) }];
+  await page.evaluate(({ url, headers, target }) => window.bench.transfer(url, target, headers), {
+    url: warm.url,
+    headers,
+    target: TARGET,
+  });
+  const heaps = [{ label: "warmed up", ...(await heapOf(context, page, targets)) }];
 
   for (const bytes of sizes) {
-    const url = await source.address(bytes);
+    const file = await source.file(bytes);
     const plain: number[] = [];
     const transfer: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      plain.push(
-        rate(
-          await page.evaluate(({ url, headers }) => window.bench.plainFetch(url, headers), { url, headers }),
-        ),
-      );
-      const stored = await page.evaluate(
-        ({ url, headers }) => window.bench.transfer(url, ["bench", "file.bin"], headers),
-        { url, headers },
-      );
-      if (stored.bytes !== bytes) throw new Error(`transfer stored ${stored.bytes} of ${bytes} bytes`);
-      transfer.push(rate(stored));
+      const fetchPlain = async () =>
+        plain.push(
+          rate(
+            await page.evaluate(({ url, headers }) => window.bench.plainFetch(url, headers), {
+              url: file.url,
+              headers,
+            }),
+          ),
+        );
+      const fetchStored = async () => {
+        const timed = await page.evaluate(
+          ({ url, headers, target }) => window.bench.transfer(url, target, headers),
+          { url: file.url, headers, target: TARGET },
+        );
+        transfer.push(rate(timed));
+        await checkStored(page, bytes, file.sha256);
+      };
+      if (round % 2 === 0) {
+        await fetchPlain();
+        await fetchStored();
+      } else {
+        await fetchStored();
+        await fetchPlain();
+      }
     }
-    heaps.push({ label: `after ${bytes / MB} MB`, ...(await heap.measure()) });
+    heaps.push({ label: `after ${bytes / MB} MB`, ...(await heapOf(context, page, targets)) });
     await page.evaluate(() => window.bench.clear());
-    const ratio = median(transfer) / median(plain);
+    const ratios = plain.map((p, i) => (transfer[i] as number) / p);
     console.log(
-      `  ${pad(`${bytes / MB} MB`, 7)} plain fetch ${mbps(median(plain))} MB/s, transfer into OPFS ${mbps(median(transfer))} MB/s, ratio ${ratio.toFixed(2)}`,
+      `  ${pad(`${bytes / MB} MB`, 7)} plain fetch ${mbps(median(plain))} MB/s, transfer into OPFS ${mbps(median(transfer))} MB/s, ratio ${median(ratios).toFixed(2)} (median of the rounds' ratios; goal >= 0.5)`,
     );
     console.log(
-      `  ${pad("", 7)} rounds: plain ${plain.map(mbps).join(", ")}; transfer ${transfer.map(mbps).join(", ")}`,
+      `  ${pad("", 7)} rounds: plain ${plain.map(mbps).join(", ")}; transfer ${transfer.map(mbps).join(", ")}; ratios ${ratios.map((r) => r.toFixed(2)).join(", ")}; stored size and SHA-256 checked`,
     );
   }
-  console.log("  retained JS heap after a full collection, MB (page / transfer worker):");
-  for (const { label, page: pageHeap, worker } of heaps) {
-    console.log(`    ${pad(label, 14)} ${pageHeap.toFixed(2)} / ${formatWorker(worker)}`);
+  console.log(
+    "  retained JS heap after a full collection, MB (page / transfer worker / digest worker; goal < 5):",
+  );
+  for (const { label, page: pageHeap, workers } of heaps) {
+    console.log(
+      `    ${pad(label, 14)} ${pageHeap.toFixed(2)} / ${workers.map((w) => w.toFixed(2)).join(" / ") || "n/a"}`,
+    );
   }
+  await targets.close();
 }
 
-/** Serves the built page and generated bytes, and nothing else. */
+/**
+ * Throughput of one file with flushes every 8 MiB, every 32 MiB and only at
+ * the end, and without verification, in turns.
+ */
+async function flushCost(page: Page, source: Source, bytes: number) {
+  await open(page, source.origin);
+  const file = await source.file(bytes);
+  const steps = [
+    { label: "every 8 MiB", checkpointBytes: 8 * MiB, url: file.url },
+    { label: "every 32 MiB", checkpointBytes: 32 * MiB, url: file.url },
+    { label: "only at the end", checkpointBytes: Number.MAX_SAFE_INTEGER, url: file.url },
+    { label: "8 MiB, no digest", checkpointBytes: 8 * MiB, url: `${file.url}&digest=0` },
+  ];
+  const times = steps.map(() => [] as number[]);
+  for (let round = 0; round < ROUNDS; round++) {
+    // Each round in another order, so that none always goes first.
+    for (let k = 0; k < steps.length; k++) {
+      const i = (k + round) % steps.length;
+      const step = steps[i] as (typeof steps)[number];
+      const timed = await page.evaluate(
+        ({ url, headers, target, checkpointBytes }) =>
+          window.bench.transfer(url, target, headers, checkpointBytes),
+        { url: step.url, headers: source.headers, target: TARGET, checkpointBytes: step.checkpointBytes },
+      );
+      await checkStored(page, bytes, file.sha256);
+      (times[i] as number[]).push(timed.ms);
+    }
+  }
+  await page.evaluate(() => window.bench.clear());
+  const base = median(times[2] as number[]);
+  console.log(
+    `\nFlushes of the partial file and its record, and the digest, ${bytes / MB} MB from ${source.name}, ${ROUNDS} rounds:`,
+  );
+  steps.forEach((step, i) => {
+    const ms = median(times[i] as number[]);
+    const rounds = (times[i] as number[]).map((t) => mbps(bytes / MB / (t / 1000))).join(", ");
+    const flushes = Math.floor(bytes / step.checkpointBytes);
+    const against =
+      i < 2
+        ? `; ${ms - base >= 0 ? "+" : ""}${(ms - base).toFixed(0)} ms against none over ${flushes} flushes`
+        : "";
+    console.log(`  ${pad(step.label, 17)} ${mbps(bytes / MB / (ms / 1000))} MB/s (${rounds})${against}`);
+  });
+  console.log("  a crash costs at most one step of bytes fetched again: 8 MiB = 8.4 MB, or 32 MiB = 33.6 MB");
+}
+
+async function crashAndResume(
+  context: BrowserContext,
+  source: Source,
+  api: SandboxApi,
+  token: string,
+  bytes: number,
+  bytesPerSecond?: number,
+) {
+  const file = await source.file(bytes);
+  const page = await context.newPage();
+  const network = await WorkerNetwork.watch(context, page);
+  await open(page, source.origin);
+  if (bytesPerSecond !== undefined) await api.faults({ files: { downloadsOnly: true, bytesPerSecond } });
+  const started = performance.now();
+  await page.evaluate(
+    ({ url, headers, target }) => {
+      // Stays pending: the page dies before the transfer ends.
+      void window.bench.startUntil(url, target, headers, 0.5).then((loaded) => {
+        (window as unknown as { halfway: number }).halfway = loaded;
+      });
+    },
+    { url: file.url, headers: source.headers, target: TARGET },
+  );
+  await page.waitForFunction(() => "halfway" in window, undefined, { timeout: 120_000, polling: 1 });
+  const session = await context.newCDPSession(page);
+  const crashed = new Promise((resolve) => page.once("crash", resolve));
+  // It never answers: the renderer it would answer from is gone.
+  void session.send("Page.crash").catch(() => {});
+  await crashed;
+  const received = network.received(file.name);
+  const rate = received / MB / ((performance.now() - started) / 1000);
+  await network.close();
+  await api.faults({ files: { downloadsOnly: true, latencyMs: 0 } });
+  await page.close().catch(() => {});
+
+  // The client again, and the start-up resume's part for this file: sign, then transfer.
+  const again = await context.newPage();
+  const restarted = await WorkerNetwork.watch(context, again);
+  await open(again, source.origin);
+  const resumed = await again.evaluate(
+    ({ api, headers, target }) => window.bench.resume(api, target, headers),
+    { api: api.signRequest(token, file.url), headers: source.headers, target: TARGET },
+  );
+  await checkStored(again, bytes, file.sha256);
+  const [request] = restarted.of(file.name);
+  await restarted.close();
+  await again.evaluate(() => window.bench.clear());
+  await again.close();
+  const refetched = received - resumed.offset;
+  const link = bytesPerSecond === undefined ? "full speed" : `slowed (${rate.toFixed(0)} MB/s)`;
+  console.log(
+    `  ${pad(`${bytes / MB} MB`, 7)} ${pad(link, 17)} received before the kill ${(received / MB).toFixed(1)} MB, went on from ${(resumed.offset / MB).toFixed(1)} MB (${request?.range ?? "no range"}): ${(refetched / MB).toFixed(1)} MB fetched again (goal <= 8 MB)`,
+  );
+  console.log(
+    `  ${pad("", 7)} resume's first step to its first progress past the offset (256 KiB at most): ${resumed.firstByteMs.toFixed(0)} ms (signing ${resumed.signMs.toFixed(0)} ms; goal < 100 ms); whole rest ${(resumed.ms / 1000).toFixed(1)} s; stored size and SHA-256 checked`,
+  );
+}
+
+/** The retained heap of the page and of each live worker, after a full collection of each. */
+async function heapOf(context: BrowserContext, page: Page, targets: WorkerTargets) {
+  const session = await context.newCDPSession(page);
+  await session.send("HeapProfiler.collectGarbage");
+  const pageHeap = (await session.send("Runtime.getHeapUsage")).usedSize / MB;
+  await session.detach();
+  const workers: number[] = [];
+  for (const worker of targets.alive) {
+    await worker.send("HeapProfiler.collectGarbage");
+    const usage = (await worker.send("Runtime.getHeapUsage")) as { usedSize?: number } | undefined;
+    if (usage?.usedSize !== undefined) workers.push(usage.usedSize / MB);
+  }
+  return { page: pageHeap, workers };
+}
+
+/** Byte `i` of the bare server's files: a 1 MiB block over and over, varied within it. */
+const BLOCK = Buffer.from(Array.from({ length: MiB }, (_, i) => (i * 31 + (i >> 12)) & 0xff));
+const bareDigests = new Map<number, { hex: string; base64: string }>();
+
+function bareDigest(size: number): { hex: string; base64: string } {
+  let digest = bareDigests.get(size);
+  if (!digest) {
+    const hash = createHash("sha256");
+    for (let at = 0; at < size; at += MiB) hash.update(BLOCK.subarray(0, Math.min(MiB, size - at)));
+    const bytes = hash.digest();
+    digest = { hex: bytes.toString("hex"), base64: bytes.toString("base64") };
+    bareDigests.set(size, digest);
+  }
+  return digest;
+}
+
+/** Serves the built page and generated bytes with what a resume needs (ranges, a strong ETag, Repr-Digest), and nothing else. */
 async function bareServer(pageDir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const block = Buffer.alloc(1 << 20, 0x5a);
   const types: Record<string, string> = {
     ".html": "text/html",
     ".js": "text/javascript",
     ".css": "text/css",
+    ".wasm": "application/wasm",
   };
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://bench");
     if (url.pathname === "/bytes") {
       const size = Number(url.searchParams.get("n"));
-      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": size });
-      let sent = 0;
+      const etag = `"bare-${size}"`;
+      const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? "");
+      const ifRange = request.headers["if-range"];
+      const start = range && (ifRange === undefined || ifRange === etag) ? Number(range[1]) : 0;
+      const headers = {
+        "content-type": "application/octet-stream",
+        "accept-ranges": "bytes",
+        etag,
+        ...(url.searchParams.get("digest") === "0"
+          ? {}
+          : { "repr-digest": `sha-256=:${bareDigest(size).base64}:` }),
+        "content-length": size - start,
+      };
+      if (start > 0)
+        response.writeHead(206, { ...headers, "content-range": `bytes ${start}-${size - 1}/${size}` });
+      else response.writeHead(200, headers);
+      let at = start;
       const pump = () => {
-        while (sent < size) {
-          const part = Math.min(block.length, size - sent);
-          sent += part;
-          if (!response.write(part === block.length ? block : block.subarray(0, part))) {
+        while (at < size) {
+          const from = at % MiB;
+          const part = BLOCK.subarray(from, Math.min(MiB, from + size - at));
+          at += part.length;
+          if (!response.write(part)) {
             response.once("drain", pump);
             return;
           }
@@ -190,7 +416,11 @@ async function bareServer(pageDir: string): Promise<{ url: string; close(): Prom
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -208,7 +438,6 @@ function median(values: number[]): number {
 
 const mbps = (value: number) => value.toFixed(0);
 const pad = (text: string, width: number) => text.padEnd(width);
-const formatWorker = (value: number | undefined) => (value === undefined ? "n/a" : value.toFixed(2));
 
 /** The few publisher requests the benchmark needs: a customer, a big file, its signed address. */
 class SandboxApi {
@@ -225,20 +454,50 @@ class SandboxApi {
     return reply.userLoginToken;
   }
 
-  /** Makes a file of `bytes` and returns its signed address. */
-  async bigFile(token: string, bytes: number, fileName: string): Promise<string> {
+  /** The signing request of `url`, as the client sends it. */
+  signRequest(token: string, url: string): { url: string; body: unknown } {
+    return {
+      url: `${this.sandbox.url}/api/legacyAPI`,
+      body: {
+        action: "signURL",
+        data: { product: BENCH_SKU, useSKU: true, url: url.split("?")[0] },
+        user: { userLoginToken: token },
+        apiKey: this.sandbox.settings.clientApiKey,
+      },
+    };
+  }
+
+  /** Makes a file of `bytes`; returns its signed address, its name and its SHA-256 as stored on the server. */
+  async bigFile(
+    token: string,
+    bytes: number,
+    fileName: string,
+  ): Promise<{ url: string; name: string; sha256: string }> {
     const made = await this.post("/__test/big-file", { sku: BENCH_SKU, fileName, bytes });
     if (typeof made.url !== "string") throw new Error(`big file refused: ${JSON.stringify(made)}`);
-    const signed = await this.post("/api/legacyAPI", {
-      action: "signURL",
-      data: { product: BENCH_SKU, useSKU: true, url: made.url },
-      user: { userLoginToken: token },
-      apiKey: this.sandbox.settings.clientApiKey,
-    });
+    const request = this.signRequest(token, made.url);
+    const signed = await this.post("/api/legacyAPI", request.body);
     if (signed.error !== false || typeof signed.url !== "string") {
       throw new Error(`signing refused: ${JSON.stringify(signed)}`);
     }
-    return encodeURI(signed.url);
+    const onDisk = path.join(
+      this.sandbox.dataDir,
+      "test-files",
+      "media",
+      "products",
+      "catalog",
+      BENCH_SKU,
+      "rewrapped-media",
+      fileName,
+    );
+    const hash = createHash("sha256");
+    for await (const piece of fs.createReadStream(onDisk)) hash.update(piece as Buffer);
+    return { url: encodeURI(signed.url), name: fileName, sha256: hash.digest("hex") };
+  }
+
+  /** Switches the sandbox's test faults (server/faults.ts). */
+  async faults(body: unknown): Promise<void> {
+    await this.post("/__test/faults", body);
   }
 
   private async post(route: string, body: unknown): Promise<Record<string, unknown>> {
@@ -248,64 +507,6 @@ class SandboxApi {
       body: JSON.stringify(body),
     });
     return (await reply.json()) as Record<string, unknown>;
-  }
-}
-
-/**
- * Reads the heap of the page and of the transfer worker through the DevTools
- * protocol, each after a full collection: what is left is what is retained.
- */
-class HeapProbe {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (result: unknown) => void>();
-  private workerSession: string | undefined;
-
-  private constructor(private readonly session: CDPSession) {
-    session.on("Target.attachedToTarget", (event) => {
-      if (event.targetInfo.type === "worker") this.workerSession = event.sessionId;
-    });
-    session.on("Target.receivedMessageFromTarget", (event) => {
-      const message = JSON.parse(event.message) as { id?: number; result?: unknown };
-      if (message.id !== undefined) this.waiting.get(message.id)?.(message.result);
-    });
-  }
-
-  static async attach(context: BrowserContext, page: Page): Promise<HeapProbe> {
-    const session = await context.newCDPSession(page);
-    const probe = new HeapProbe(session);
-    await session.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: false,
-      flatten: false,
-    });
-    return probe;
-  }
-
-  async measure(): Promise<{ page: number; worker: number | undefined }> {
-    await this.session.send("HeapProfiler.collectGarbage");
-    const page = (await this.session.send("Runtime.getHeapUsage")).usedSize / MB;
-    let worker: number | undefined;
-    if (this.workerSession) {
-      await this.inWorker("HeapProfiler.collectGarbage");
-      const usage = (await this.inWorker("Runtime.getHeapUsage")) as { usedSize?: number } | undefined;
-      worker = usage?.usedSize === undefined ? undefined : usage.usedSize / MB;
-    }
-    return { page, worker };
-  }
-
-  private inWorker(method: string): Promise<unknown> {
-    const id = this.nextId++;
-    const answered = new Promise<unknown>((resolve) => {
-      this.waiting.set(id, resolve);
-      setTimeout(() => resolve(undefined), 5000);
-    });
-    void this.session
-      .send("Target.sendMessageToTarget", {
-        sessionId: this.workerSession as string,
-        message: JSON.stringify({ id, method }),
-      })
-      .catch(() => this.waiting.get(id)?.(undefined));
-    return answered.finally(() => this.waiting.delete(id));
   }
 }
 

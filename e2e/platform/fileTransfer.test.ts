@@ -453,6 +453,28 @@ describe("web file transfer: going on from a partial file", () => {
     expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(1500000, 2));
   });
 
+  it("waits for a partial file that another page still holds, then goes on from it", async () => {
+    const url = `/bytes?n=${SIZE}`;
+    await download(`${url}&cut=${CUT}`);
+    const offset = (await record())?.offset;
+    expect(offset).toBeGreaterThan(0);
+    await bytesLog();
+    const { events, waited } = await harness.page.evaluate(
+      async ({ url, target }) => {
+        const { opfs, transfers } = window.fixture;
+        await opfs.holdPartial(target, 600);
+        const started = performance.now();
+        const events = await transfers.ended(transfers.start(url, target));
+        return { events, waited: performance.now() - started };
+      },
+      { url, target: TARGET },
+    );
+    expect(ends(events).map((e) => e.kind)).toEqual(["complete"]);
+    expect(waited).toBeGreaterThan(500);
+    expect((await bytesLog()).map((r) => r.range)).toEqual([`bytes=${offset}-`]);
+    expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(SIZE, 1));
+  });
+
   it("goes on after a reload of the page from the last flush before it", async () => {
     const size = 40 * MiB;
     const url = `/bytes?n=${size}&digest=1&chunk=262144&pause=4`;

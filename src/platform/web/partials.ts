@@ -30,15 +30,24 @@ export class OpenPartial {
     readonly stored: ResumeRecord | undefined,
   ) {}
 
-  static async open(incoming: FileSystemDirectoryHandle, key: string): Promise<OpenPartial> {
+  /**
+   * Opens the partial file of `key` for writing. A page that just went away
+   * (a reload, a tab that stepped down) can hold it a moment longer, so a
+   * locked file is tried again for a while before that counts as a failure.
+   */
+  static async open(
+    incoming: FileSystemDirectoryHandle,
+    key: string,
+    signal: AbortSignal,
+  ): Promise<OpenPartial> {
     const [part, record] = await Promise.all([
       incoming.getFileHandle(key + PART, { create: true }),
       incoming.getFileHandle(key + RECORD, { create: true }),
     ]);
-    const data = await opfsFile(part).createSyncAccessHandle();
+    const data = await whenUnlocked(() => opfsFile(part).createSyncAccessHandle(), signal);
     let recordFile: SyncAccessHandle;
     try {
-      recordFile = await opfsFile(record).createSyncAccessHandle();
+      recordFile = await whenUnlocked(() => opfsFile(record).createSyncAccessHandle(), signal);
     } catch (error) {
       data.close();
       throw error;
@@ -96,6 +105,22 @@ export class OpenPartial {
   async remove(): Promise<void> {
     this.close();
     await removePartials(this.incoming, new Set([this.key]));
+  }
+}
+
+const LOCK_WAIT_MS = 3000;
+const LOCK_RETRY_MS = 50;
+
+async function whenUnlocked<T>(open: () => Promise<T>, signal: AbortSignal): Promise<T> {
+  const until = performance.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      return await open();
+    } catch (error) {
+      const locked = error instanceof Error && error.name === "NoModificationAllowedError";
+      if (!locked || signal.aborted || performance.now() >= until) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
   }
 }
 

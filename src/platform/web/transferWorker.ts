@@ -306,7 +306,7 @@ async function transfer({
       .getDirectoryHandle(FILES_DIR, { create: true })
       .then((files) => childDirectory(files, target.slice(0, -1), true));
     folder.catch(() => {});
-    partial = await OpenPartial.open(await incomingDir(), key);
+    partial = await OpenPartial.open(await incomingDir(), key, signal);
     const space = freeSpace();
 
     let record = partial.stored;
@@ -337,6 +337,7 @@ async function transfer({
     if (verdict.kind !== "append" && verdict.kind !== "fresh") {
       throw new Failure("http", `HTTP ${response.status}`, response.status);
     }
+    total = verdict.total;
     if (verdict.kind === "fresh") {
       offset = 0;
       partial.data.truncate(0);
@@ -347,7 +348,6 @@ async function transfer({
       hashing = !!verdict.digest && (await openHash(id, undefined, () => sink));
       if (verdict.digest && !hashing) throw new Failure("fs", "the digest worker did not start");
     }
-    total = verdict.total;
     const expected = verdict.digest;
 
     if (total > 0) {
@@ -384,8 +384,9 @@ async function transfer({
   } finally {
     idle?.stop();
     running.delete(id);
-    controller.abort();
   }
+  // Whatever the failure left unread is not wanted any more.
+  if (outcome.type === "failed") controller.abort();
   if (partial) await keepOrRemove(partial, sink, discardPartial);
   digests.close(id);
   release?.();
