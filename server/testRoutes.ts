@@ -29,6 +29,8 @@ export interface LoggedRequest {
   /** When the request came in and when its connection let go of the answer (sent whole or cut), in ms. */
   startedAt: number;
   endedAt: number;
+  /** Bytes of the answer, headers included, handed to the connection: what left this server, whether it arrived or not. */
+  bytesSent: number;
 }
 
 const maxLogged = 5000;
@@ -41,6 +43,7 @@ function describe(
   seq: number,
   startedAt: number,
   endedAt: number,
+  bytesSent: number,
 ): LoggedRequest {
   const { rawPath } = splitTarget(request.raw.url ?? "/");
   const first = rawPath.split("/")[1] ?? "";
@@ -54,6 +57,7 @@ function describe(
     authorization: request.headers.authorization !== undefined,
     startedAt,
     endedAt,
+    bytesSent,
   };
   if (request.headers.range) entry.range = request.headers.range;
   if (server === "api") {
@@ -102,8 +106,11 @@ export function registerTestRoutes(app: FastifyInstance, ctx: Context): void {
   app.addHook("onRequest", async (request, reply) => {
     if (request.raw.url?.startsWith("/__test/")) return;
     const startedAt = performance.now();
+    // A connection serves one request at a time, so what it wrote meanwhile is this answer.
+    const before = request.raw.socket.bytesWritten;
     reply.raw.once("close", () => {
-      logged.push(describe(request, reply.statusCode, ++seq, startedAt, performance.now()));
+      const sent = request.raw.socket.bytesWritten - before;
+      logged.push(describe(request, reply.statusCode, ++seq, startedAt, performance.now(), sent));
       if (logged.length > maxLogged) logged.splice(0, logged.length - maxLogged);
     });
   });

@@ -204,6 +204,7 @@ describe("file faults", () => {
 
   it("cuts a transfer short after some bytes", async () => {
     await setFaults({ files: { dropAfterBytes: 1000 } });
+    await postJson(server, "/__test/requests/reset", {});
     const received = await cutShort({ authorization: credentials });
     const file = fs.readFileSync(videoFile);
     // The headers promise the whole file; the connection ends after 1000 bytes of it.
@@ -211,6 +212,10 @@ describe("file faults", () => {
     expect(received.promised).toBe(file.length);
     expect(received.completed).toBe(false);
     expect(received.bytes.equals(file.subarray(0, 1000))).toBe(true);
+    // The log counts what was sent, not what the headers promised.
+    const [logged] = fields(await get(server, "/__test/requests")).requests as Array<{ bytesSent: number }>;
+    expect(logged?.bytesSent).toBeGreaterThan(1000);
+    expect(logged?.bytesSent).toBeLessThan(3000);
   });
 
   it("cuts a resumed transfer after some bytes of the range it asked for", async () => {
@@ -361,6 +366,9 @@ describe("request log", () => {
     ]);
     expect(logged[2]).toMatchObject({ path: videoPath, authorization: true, range: "bytes=0-9" });
     expect(JSON.stringify(logged)).not.toContain(demo);
+    // Ten bytes of body and the headers, no more.
+    expect(logged[2]?.bytesSent).toBeGreaterThan(10);
+    expect(logged[2]?.bytesSent).toBeLessThan(2000);
 
     await postJson(server, "/__test/requests/reset", {});
     expect(fields(await get(server, "/__test/requests")).requests).toEqual([]);
