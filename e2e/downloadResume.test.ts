@@ -133,4 +133,37 @@ describe("downloads that go on where they stopped", () => {
     expect(await storedSha256(app.page, "resume-reload.mp4")).toBe(file.sha256);
     await network.close();
   });
+
+  it("loses little more than the last flush when the page's renderer dies at full speed", async () => {
+    const size = 128 * MiB;
+    const file = await bigFile("resume-crash.mp4", size);
+    const app = await bed.open();
+    const network = await WorkerNetwork.watch(app.context, app.page);
+    await signIn(app.page);
+    await downloadOrchard(app.page);
+    await expect
+      .poll(() => network.received("resume-crash.mp4"), { ...LATER, interval: 5 })
+      .toBeGreaterThan(size / 2);
+    const session = await app.context.newCDPSession(app.page);
+    const crashed = new Promise((resolve) => app.page.once("crash", resolve));
+    // It never answers: the renderer it would answer from is gone.
+    void session.send("Page.crash").catch(() => {});
+    await crashed;
+    const before = network.received("resume-crash.mp4");
+    await network.close();
+
+    const page = await app.context.newPage();
+    const again = await WorkerNetwork.watch(app.context, page);
+    await page.goto(`${bed.sandbox.url}/`);
+    await expect.poll(() => downloaded(page), LATER).toBe(1);
+    const [resumed] = again.of("resume-crash.mp4");
+    const offset = rangeStart(resumed?.range);
+    expect(offset % (8 * MiB)).toBe(0);
+    // The browser reads a download no further ahead than the client stores it: what is fetched
+    // again is what came after the last flush, the buffers still being hashed, and a little more.
+    expect(before - offset).toBeGreaterThanOrEqual(0);
+    expect(before - offset).toBeLessThanOrEqual(8 * MiB + 4 * MiB + 2 * MiB);
+    expect(await storedSha256(page, "resume-crash.mp4")).toBe(file.sha256);
+    await again.close();
+  });
 });

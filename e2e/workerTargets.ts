@@ -153,6 +153,13 @@ export interface WorkerRequest {
   status: number | undefined;
   /** Body bytes received so far. */
   received: number;
+  /** The body's length as the reply gave it. */
+  length: number | undefined;
+  /**
+   * "finished" once the whole body is in. Chromium reports the load of a body
+   * it did not buffer (a reply that says no-store) as cancelled once the page
+   * has read it, often even when every byte arrived: that counts as finished.
+   */
   state: "running" | "finished" | "failed";
   /** When its request went out and its first body byte came, in ms of the browser's monotonic clock. */
   sentAt: number;
@@ -175,6 +182,7 @@ export class WorkerNetwork {
         range,
         status: undefined,
         received: 0,
+        length: undefined,
         state: "running",
         sentAt: params.timestamp * 1000,
         firstByteAt: undefined,
@@ -182,15 +190,27 @@ export class WorkerNetwork {
       byId.set(key(worker, params), request);
       this.requests.push(request);
     });
+    /** Requests whose load was cancelled, which are whole once all of their body is counted. */
+    const cancelled = new Set<WorkerRequest>();
+    const settle = (request: WorkerRequest) => {
+      if (cancelled.has(request) && request.length !== undefined && request.received >= request.length) {
+        request.state = "finished";
+      }
+    };
     targets.on("Network.responseReceived", (worker, params) => {
       const request = byId.get(key(worker, params));
-      if (request) request.status = params.response.status;
+      if (!request) return;
+      request.status = params.response.status;
+      const headers = params.response.headers as Record<string, string>;
+      const length = Object.entries(headers).find(([name]) => name.toLowerCase() === "content-length")?.[1];
+      if (length !== undefined) request.length = Number(length);
     });
     targets.on("Network.dataReceived", (worker, params) => {
       const request = byId.get(key(worker, params));
       if (!request) return;
       request.firstByteAt ??= params.timestamp * 1000;
       request.received += params.dataLength;
+      settle(request);
     });
     targets.on("Network.loadingFinished", (worker, params) => {
       const request = byId.get(key(worker, params));
@@ -198,7 +218,10 @@ export class WorkerNetwork {
     });
     targets.on("Network.loadingFailed", (worker, params) => {
       const request = byId.get(key(worker, params));
-      if (request) request.state = "failed";
+      if (!request) return;
+      request.state = "failed";
+      if (params.canceled) cancelled.add(request);
+      settle(request);
     });
   }
 

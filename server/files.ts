@@ -114,9 +114,12 @@ async function serveFile(ctx: Context, server: FileServer, request: FastifyReque
     return sendError(reply, 416, "the range lies outside the file");
   }
   const faulty = fault && (fault.dropAfterBytes !== undefined || fault.bytesPerSecond);
+  // A download is stored by the client itself. Said no-store, the browser also reads its body only
+  // as fast as the client takes it, rather than tens of MB ahead, which a crash of the page loses.
+  const download = authorization !== undefined;
   reply.header(
     "cache-control",
-    faulty ? "no-store" : signed ? "private, max-age=3600" : "public, max-age=300",
+    faulty || download ? "no-store" : signed ? "private, max-age=3600" : "public, max-age=300",
   );
   if (plan.status === 304) return reply.code(304).send();
 

@@ -147,6 +147,16 @@ describe("download credentials", () => {
   });
 
   it.each([
+    ["a download, whole", { authorization: basic(credentials) }, "no-store"],
+    ["a download, by range", { authorization: basic(credentials), range: "bytes=100-" }, "no-store"],
+    ["a player's request", {}, "private, max-age=3600"],
+  ])("says how %s may be kept: a download never", async (_, headers, cacheControl) => {
+    const answer = await get(server, target(signedVideo), headers);
+    expect(answer.status).toBeLessThan(300);
+    expect(answer.headers["cache-control"]).toBe(cacheControl);
+  });
+
+  it.each([
     ["a wrong password", basic("vellomi:wrong")],
     ["a wrong user", basic("someone:offline-downloads")],
     ["another scheme", "Bearer offline-downloads"],
