@@ -5,11 +5,15 @@
  *   (every reply carries Repr-Digest), from the sandbox publisher and from a
  *   bare server, against a plain fetch that reads and drops the same body,
  *   paired per round with the order of the two alternating; each stored file's
- *   size and SHA-256 checked against the server's;
+ *   size and SHA-256 checked against the server's; and beside them SHA-256
+ *   alone, the pace no verified transfer can pass;
  * - what the flushes of partial files cost, every 8 MiB against every 32 MiB
  *   and only at the end;
- * - a renderer killed halfway through a file: the bytes fetched again, and the
- *   time from the resume's first step (signing included) to its first byte;
+ * - a renderer killed halfway through a file: the bytes fetched again, as the
+ *   browser received them and as the server sent them, and the time from the
+ *   resume's first step (signing included) to its first byte; from the sandbox,
+ *   whose downloads say no-store, and from the bare server, whose replies the
+ *   browser may read ahead;
  * - the JavaScript heap left after the largest file, page and workers.
  *
  * Runs in a persistent browser profile: a default Playwright context is an
@@ -31,6 +35,7 @@ import { launchPersistentChromium } from "../e2e/browser.ts";
 import { WorkerNetwork, WorkerTargets } from "../e2e/workerTargets.ts";
 import { createServer, type SandboxServer } from "../server/app.ts";
 import { repoRoot } from "../server/settings.ts";
+import type { LoggedRequest } from "../server/testRoutes.ts";
 import type { Bench, Timed } from "./transferPage/main.ts";
 
 declare global {
@@ -57,7 +62,7 @@ export async function run(sizesInMegabytes: number[] = [256, 1000]): Promise<voi
   const work = await mkdtemp(path.join(tmpdir(), "transfer-bench-"));
   let sandbox: SandboxServer | undefined;
   let context: BrowserContext | undefined;
-  let bare: { url: string; close(): Promise<void> } | undefined;
+  let bare: BareServer | undefined;
   try {
     const pageDir = path.join(work, "page");
     await build({
@@ -123,12 +128,17 @@ export async function run(sizesInMegabytes: number[] = [256, 1000]): Promise<voi
       `\nA renderer killed (Page.crash) at 50 % of the file, then the resume (from ${fromSandbox.name}).`,
     );
     console.log(
-      "  At full speed the body comes faster than it can be hashed, and Chromium takes up to about 60 MB ahead of the\n  reader, all lost with the renderer; from a server slowed below the hash's pace nothing waits there:",
+      "  Its downloads say no-store, so Chromium reads them only as fast as they are stored; a kill loses what came\n  after the last 8 MiB flush, and what the sockets held. Slowed below the hash's pace, nothing waits anywhere:",
     );
     for (const bytes of sizes) {
       await crashAndResume(context, fromSandbox, api, token, bytes);
       await crashAndResume(context, fromSandbox, api, token, bytes, 100 * MB);
     }
+
+    console.log(
+      `\nThe same kill from ${fromBare.name}, whose replies say nothing of caching:\n  Chromium reads such a body up to about 60 MB ahead of a reader slower than the link, and a kill loses it all:`,
+    );
+    for (const bytes of sizes) await readAheadCrash(context, bare, bytes);
   } finally {
     await context?.close();
     await sandbox?.close();
@@ -173,6 +183,7 @@ async function throughput(context: BrowserContext, page: Page, source: Source, s
     const file = await source.file(bytes);
     const plain: number[] = [];
     const transfer: number[] = [];
+    const hash: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const fetchPlain = async () =>
         plain.push(
@@ -198,6 +209,7 @@ async function throughput(context: BrowserContext, page: Page, source: Source, s
         await fetchStored();
         await fetchPlain();
       }
+      hash.push(rate(await page.evaluate((bytes) => window.bench.hashPace(bytes), bytes)));
     }
     heaps.push({ label: `after ${bytes / MB} MB`, ...(await heapOf(context, page, targets)) });
     await page.evaluate(() => window.bench.clear());
@@ -207,6 +219,12 @@ async function throughput(context: BrowserContext, page: Page, source: Source, s
     );
     console.log(
       `  ${pad("", 7)} rounds: plain ${plain.map(mbps).join(", ")}; transfer ${transfer.map(mbps).join(", ")}; ratios ${ratios.map((r) => r.toFixed(2)).join(", ")}; stored size and SHA-256 checked`,
+    );
+    // No verified transfer can pass the hash's own pace, nor its ratio that pace over plain fetch.
+    const caps = plain.map((p, i) => (hash[i] as number) / p);
+    const reached = transfer.map((t, i) => t / (hash[i] as number));
+    console.log(
+      `  ${pad("", 7)} SHA-256 alone in a worker (hash-wasm, 1 MiB from memory) ${mbps(median(hash))} MB/s (${hash.map(mbps).join(", ")}): it caps the ratio at ${median(caps).toFixed(2)} (${caps.map((c) => c.toFixed(2)).join(", ")}); the transfer reached ${median(reached).toFixed(2)} of it`,
     );
   }
   console.log(
@@ -266,6 +284,30 @@ async function flushCost(page: Page, source: Source, bytes: number) {
   console.log("  a crash costs at most one step of bytes fetched again: 8 MiB = 8.4 MB, or 32 MiB = 33.6 MB");
 }
 
+/** Starts the transfer of `url` in `page` and kills the page's renderer once half the file is stored. */
+async function killHalfway(
+  context: BrowserContext,
+  page: Page,
+  url: string,
+  headers: Record<string, string>,
+): Promise<void> {
+  await page.evaluate(
+    ({ url, headers, target }) => {
+      // Stays pending: the page dies before the transfer ends.
+      void window.bench.startUntil(url, target, headers, 0.5).then((loaded) => {
+        (window as unknown as { halfway: number }).halfway = loaded;
+      });
+    },
+    { url, headers, target: TARGET },
+  );
+  await page.waitForFunction(() => "halfway" in window, undefined, { timeout: 120_000, polling: 1 });
+  const session = await context.newCDPSession(page);
+  const crashed = new Promise((resolve) => page.once("crash", resolve));
+  // It never answers: the renderer it would answer from is gone.
+  void session.send("Page.crash").catch(() => {});
+  await crashed;
+}
+
 async function crashAndResume(
   context: BrowserContext,
   source: Source,
@@ -275,31 +317,21 @@ async function crashAndResume(
   bytesPerSecond?: number,
 ) {
   const file = await source.file(bytes);
+  await api.resetRequests();
   const page = await context.newPage();
   const network = await WorkerNetwork.watch(context, page);
   await open(page, source.origin);
   if (bytesPerSecond !== undefined) await api.faults({ files: { downloadsOnly: true, bytesPerSecond } });
   const started = performance.now();
-  await page.evaluate(
-    ({ url, headers, target }) => {
-      // Stays pending: the page dies before the transfer ends.
-      void window.bench.startUntil(url, target, headers, 0.5).then((loaded) => {
-        (window as unknown as { halfway: number }).halfway = loaded;
-      });
-    },
-    { url: file.url, headers: source.headers, target: TARGET },
-  );
-  await page.waitForFunction(() => "halfway" in window, undefined, { timeout: 120_000, polling: 1 });
-  const session = await context.newCDPSession(page);
-  const crashed = new Promise((resolve) => page.once("crash", resolve));
-  // It never answers: the renderer it would answer from is gone.
-  void session.send("Page.crash").catch(() => {});
-  await crashed;
+  await killHalfway(context, page, file.url, source.headers);
   const received = network.received(file.name);
+  const asked = network.of(file.name).length;
   const rate = received / MB / ((performance.now() - started) / 1000);
   await network.close();
   await api.faults({ files: { downloadsOnly: true, latencyMs: 0 } });
   await page.close().catch(() => {});
+  // What left the server, also what sat in the sockets' buffers when the page died.
+  const sent = (await api.requestsOf(file.name, asked)).reduce((sum, r) => sum + r.bytesSent, 0);
 
   // The client again, and the start-up resume's part for this file: sign, then transfer.
   const again = await context.newPage();
@@ -320,7 +352,43 @@ async function crashAndResume(
     `  ${pad(`${bytes / MB} MB`, 7)} ${pad(link, 17)} received before the kill ${(received / MB).toFixed(1)} MB, went on from ${(resumed.offset / MB).toFixed(1)} MB (${request?.range ?? "no range"}): ${(refetched / MB).toFixed(1)} MB fetched again (goal <= 8 MB)`,
   );
   console.log(
+    `  ${pad("", 7)} the server had sent ${(sent / MB).toFixed(1)} MB by then, counting what the sockets still held: ${((sent - resumed.offset) / MB).toFixed(1)} MB sent twice`,
+  );
+  console.log(
     `  ${pad("", 7)} resume's first step to its first progress past the offset (256 KiB at most): ${resumed.firstByteMs.toFixed(0)} ms (signing ${resumed.signMs.toFixed(0)} ms; goal < 100 ms); whole rest ${(resumed.ms / 1000).toFixed(1)} s; stored size and SHA-256 checked`,
+  );
+}
+
+/**
+ * A renderer killed at 50 % of a file from the bare server, then the same
+ * transfer again: what a server costs whose replies the browser may keep.
+ */
+async function readAheadCrash(context: BrowserContext, bare: BareServer, bytes: number) {
+  const url = `${bare.url}/bytes?n=${bytes}`;
+  const page = await context.newPage();
+  const network = await WorkerNetwork.watch(context, page);
+  await open(page, bare.url);
+  bare.takeSent();
+  await killHalfway(context, page, url, {});
+  const received = network.received("/bytes");
+  await network.close();
+  await page.close().catch(() => {});
+  // Each connection the page held lets go of its reply only when the system notices it gone.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const sent = bare.takeSent();
+
+  const again = await context.newPage();
+  const restarted = await WorkerNetwork.watch(context, again);
+  await open(again, bare.url);
+  await again.evaluate(({ url, target }) => window.bench.transfer(url, target, {}), { url, target: TARGET });
+  await checkStored(again, bytes, bareDigest(bytes).hex);
+  const range = restarted.of("/bytes")[0]?.range ?? "";
+  const offset = Number(/^bytes=(\d+)-/.exec(range)?.[1] ?? 0);
+  await restarted.close();
+  await again.evaluate(() => window.bench.clear());
+  await again.close();
+  console.log(
+    `  ${pad(`${bytes / MB} MB`, 7)} full speed        received before the kill ${(received / MB).toFixed(1)} MB, went on from ${(offset / MB).toFixed(1)} MB (${range || "no range"}): ${((received - offset) / MB).toFixed(1)} MB fetched again; the server had sent ${((sent - offset) / MB).toFixed(1)} MB twice`,
   );
 }
 
@@ -355,14 +423,26 @@ function bareDigest(size: number): { hex: string; base64: string } {
   return digest;
 }
 
-/** Serves the built page and generated bytes with what a resume needs (ranges, a strong ETag, Repr-Digest), and nothing else. */
-async function bareServer(pageDir: string): Promise<{ url: string; close(): Promise<void> }> {
+interface BareServer {
+  url: string;
+  /** Bytes of bodies handed to connections since the last call, whether they arrived or not. */
+  takeSent(): number;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the built page and generated bytes with what a resume needs (ranges,
+ * a strong ETag, Repr-Digest), and nothing else: its replies say nothing of
+ * caching, so the browser reads them ahead of the page.
+ */
+async function bareServer(pageDir: string): Promise<BareServer> {
   const types: Record<string, string> = {
     ".html": "text/html",
     ".js": "text/javascript",
     ".css": "text/css",
     ".wasm": "application/wasm",
   };
+  let sent = 0;
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://bench");
     if (url.pathname === "/bytes") {
@@ -385,10 +465,11 @@ async function bareServer(pageDir: string): Promise<{ url: string; close(): Prom
       else response.writeHead(200, headers);
       let at = start;
       const pump = () => {
-        while (at < size) {
+        while (at < size && !response.destroyed) {
           const from = at % MiB;
           const part = BLOCK.subarray(from, Math.min(MiB, from + size - at));
           at += part.length;
+          sent += part.length;
           if (!response.write(part)) {
             response.once("drain", pump);
             return;
@@ -416,6 +497,11 @@ async function bareServer(pageDir: string): Promise<{ url: string; close(): Prom
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    takeSent: () => {
+      const taken = sent;
+      sent = 0;
+      return taken;
+    },
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
@@ -493,6 +579,25 @@ class SandboxApi {
     const hash = createHash("sha256");
     for await (const piece of fs.createReadStream(onDisk)) hash.update(piece as Buffer);
     return { url: encodeURI(signed.url), name: fileName, sha256: hash.digest("hex") };
+  }
+
+  async resetRequests(): Promise<void> {
+    await this.post("/__test/requests/reset", {});
+  }
+
+  /**
+   * The requests the sandbox answered for addresses containing `part`, once
+   * there are `count` of them: each is logged when its connection lets go.
+   */
+  async requestsOf(part: string, count: number): Promise<LoggedRequest[]> {
+    const until = performance.now() + 5000;
+    for (;;) {
+      const reply = await fetch(`${this.sandbox.url}/__test/requests`);
+      const { requests } = (await reply.json()) as { requests: LoggedRequest[] };
+      const of = requests.filter((r) => r.path.includes(part));
+      if (of.length >= count || performance.now() > until) return of;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   /** Switches the sandbox's test faults (server/faults.ts). */

@@ -105,6 +105,16 @@ const bench = {
     };
   },
 
+  /** SHA-256 of `bytes` in a worker of its own, from memory: the pace no verified transfer can pass. */
+  hashPace(bytes: number): Promise<Timed> {
+    const worker = new Worker(new URL("./hashWorker.ts", import.meta.url), { type: "module" });
+    return new Promise<Timed>((resolve, reject) => {
+      worker.onmessage = ({ data }: MessageEvent<Timed>) => resolve(data);
+      worker.onerror = (event) => reject(new Error(event.message));
+      worker.postMessage(bytes);
+    }).finally(() => worker.terminate());
+  },
+
   /** Reads the body and drops it, with the same request options as the transfer. */
   async plainFetch(url: string, headers: Record<string, string>): Promise<Timed> {
     const started = performance.now();
