@@ -120,6 +120,17 @@ export async function run(sizesInMegabytes: number[] = [256, 1000]): Promise<voi
       await page.close();
     }
 
+    // Loopback outruns SHA-256 several times over; a real link rarely does, and there the digest
+    // should cost nothing. Both paths are slowed alike, by the sandbox's own throttle.
+    const slowed = await context.newPage();
+    await api.faults({ files: { downloadsOnly: true, bytesPerSecond: 100 * MB } });
+    console.log(
+      `\nFrom ${fromSandbox.name}, its downloads throttled by its own switch (asked for 100 MB/s), as on a fast real link: ${ROUNDS} rounds`,
+    );
+    await throughput(context, slowed, fromSandbox, [Math.min(...sizes)], { heaps: false });
+    await api.faults({ files: { downloadsOnly: true, latencyMs: 0 } });
+    await slowed.close();
+
     const page = await context.newPage();
     await flushCost(page, fromBare, Math.min(...sizes));
     await page.close();
@@ -162,7 +173,13 @@ async function checkStored(page: Page, bytes: number, sha256: string): Promise<v
   }
 }
 
-async function throughput(context: BrowserContext, page: Page, source: Source, sizes: number[]) {
+async function throughput(
+  context: BrowserContext,
+  page: Page,
+  source: Source,
+  sizes: number[],
+  { heaps: printHeaps = true } = {},
+) {
   const { headers } = source;
   const targets = await WorkerTargets.attach(context, page);
   await open(page, source.origin);
@@ -227,6 +244,7 @@ async function throughput(context: BrowserContext, page: Page, source: Source, s
       `  ${pad("", 7)} SHA-256 alone in a worker (hash-wasm, 1 MiB from memory) ${mbps(median(hash))} MB/s (${hash.map(mbps).join(", ")}): it caps the ratio at ${median(caps).toFixed(2)} (${caps.map((c) => c.toFixed(2)).join(", ")}); the transfer reached ${median(reached).toFixed(2)} of it`,
     );
   }
+  if (!printHeaps) return targets.close();
   console.log(
     "  retained JS heap after a full collection, MB (page / transfer worker / digest worker; goal < 5):",
   );
