@@ -15,6 +15,7 @@ import {
   resumeOffset,
   toBase64,
 } from "../rangedResume.ts";
+import { WebDeviceStorage } from "./deviceStorage.ts";
 import { DigestThread } from "./digestThread.ts";
 import { childDirectory, FILES_DIR, fsErrorCode, INCOMING_DIR, storageRoot } from "./opfs.ts";
 import { listPartials, OpenPartial, partialKey, removePartials } from "./partials.ts";
@@ -135,14 +136,12 @@ async function network<T>(work: Promise<T>): Promise<T> {
   }
 }
 
+const storage = new WebDeviceStorage();
+
 /** Bytes the origin may still store, or undefined when the browser does not say. */
 async function freeSpace(): Promise<number | undefined> {
-  try {
-    const { usage = 0, quota } = await navigator.storage.estimate();
-    return quota === undefined ? undefined : Math.max(0, quota - usage);
-  } catch {
-    return undefined;
-  }
+  const { usage, quota } = await storage.estimate();
+  return quota === Number.POSITIVE_INFINITY ? undefined : Math.max(0, quota - usage);
 }
 
 /** Fails the transfer when no byte has come for `limit` ms; each byte puts that off. */
@@ -436,17 +435,17 @@ async function failureOf(
 ): Promise<TransferError> {
   if (stalled) return { reason: "stalled", message: "no byte arrived for too long" };
   if (signal.aborted) return { reason: "abort", message: "aborted" };
-  if (error instanceof QuotaFailure || (error instanceof Error && error.name === "QuotaExceededError")) {
-    if (error instanceof QuotaFailure) {
-      return { reason: "quota", message: error.message, ...known(error.needed, error.free) };
-    }
+  if (error instanceof QuotaFailure) {
+    return { reason: "quota", message: error.message, ...known(error.needed, error.free) };
+  }
+  if (error instanceof Error && error.name === "QuotaExceededError") {
     // The browser's estimate can lag behind a disk that just refused a write:
     // the space free is less than that write, whatever it says.
     const estimate = await freeSpace();
     const free = estimate === undefined ? undefined : Math.min(estimate, BUFFER_BYTES - 1);
     return {
       reason: "quota",
-      message: error instanceof Error ? error.message : "quota exceeded",
+      message: error.message,
       ...known(total > 0 ? total - (sink?.written ?? 0) : undefined, free),
     };
   }
