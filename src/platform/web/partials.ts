@@ -124,6 +124,12 @@ async function whenUnlocked<T>(open: () => Promise<T>, signal: AbortSignal): Pro
   }
 }
 
+/** The key an entry of `incoming` is stored under: its name up to the first dot. */
+function keyOfName(name: string): string {
+  const dot = name.indexOf(".");
+  return dot < 0 ? name : name.slice(0, dot);
+}
+
 /** The partial files in `incoming`, those whose keys are `busy` left out. */
 export async function listPartials(
   incoming: FileSystemDirectoryHandle,
@@ -131,8 +137,7 @@ export async function listPartials(
 ): Promise<StoredPartial[]> {
   const keys = new Map<string, FileSystemFileHandle | undefined>();
   for await (const [name, handle] of entriesOf(incoming)) {
-    const dot = name.indexOf(".");
-    const key = dot < 0 ? name : name.slice(0, dot);
+    const key = keyOfName(name);
     if (busy.has(key)) continue;
     const isRecord = name === key + RECORD && handle.kind === "file";
     if (isRecord) keys.set(key, handle as FileSystemFileHandle);
@@ -158,8 +163,7 @@ export async function removePartials(
 ): Promise<void> {
   const names: string[] = [];
   for await (const [name] of entriesOf(incoming)) {
-    const dot = name.indexOf(".");
-    if (keys.has(dot < 0 ? name : name.slice(0, dot))) names.push(name);
+    if (keys.has(keyOfName(name))) names.push(name);
   }
   await Promise.all(names.map((name) => incoming.removeEntry(name, { recursive: true }).catch(() => {})));
 }
