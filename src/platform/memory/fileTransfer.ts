@@ -37,6 +37,13 @@ export interface MemoryFileTransferOptions {
 
 const keyOf = (target: readonly string[]) => JSON.stringify(target);
 
+/** Moves the record up to every byte written, short of a whole file, which has no record to go on from. */
+function recordWritten(partial: MemoryPartial): void {
+  if (partial.record && partial.data.length < partial.record.total) {
+    partial.record = { ...partial.record, offset: partial.data.length };
+  }
+}
+
 /**
  * One transfer the client started. For an address the scripted server
  * serves, the transfer runs by itself as the browser's would; otherwise the
@@ -247,11 +254,7 @@ export class MemoryFileTransfer implements FileTransfer {
     };
     this.partials.set(key, partial);
     // A clean end records every byte written; a crash leaves the record of the last flush.
-    transfer.onInterrupt = () => {
-      if (partial.record && partial.data.length < partial.record.total) {
-        partial.record = { ...partial.record, offset: partial.data.length };
-      }
-    };
+    transfer.onInterrupt = () => recordWritten(partial);
     const { total } = verdict;
     const expected = verdict.digest;
 
@@ -307,9 +310,7 @@ export class MemoryFileTransfer implements FileTransfer {
         sent += piece.length;
         partial.data += piece;
         if (partial.record && partial.data.length - partial.record.offset >= this.checkpointBytes) {
-          if (partial.data.length < partial.record.total) {
-            partial.record = { ...partial.record, offset: partial.data.length };
-          }
+          recordWritten(partial);
         }
         transfer.progress(partial.data.length, total);
       }
