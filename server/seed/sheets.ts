@@ -15,9 +15,9 @@ import {
 import type { DemoAttachment, DemoProduct } from "../catalogue.ts";
 import { artOf, paintScene } from "./art.ts";
 import { coverTitle } from "./covers.ts";
-import { fitText } from "./fonts.ts";
+import { fitText, wrapWords } from "./fonts.ts";
 import { Random } from "./random.ts";
-import { Drawing, renderJpeg, textLines } from "./svg.ts";
+import { Drawing, renderJpeg, rgbOf, textLines } from "./svg.ts";
 
 const A4 = { width: 595, height: 842 };
 const margin = 48;
@@ -44,8 +44,8 @@ const sheetTitles: Record<SheetKind, string> = {
 };
 
 function colour(hex: string): Color {
-  const v = Number.parseInt(hex.slice(1), 16);
-  return rgb(((v >> 16) & 255) / 255, ((v >> 8) & 255) / 255, (v & 255) / 255);
+  const [r, g, b] = rgbOf(hex);
+  return rgb(r / 255, g / 255, b / 255);
 }
 
 const ink = colour("#1e293b");
@@ -127,21 +127,6 @@ function newPage(sheet: Sheet, number: number, of: number): PDFPage {
   return page;
 }
 
-/** Lines of `text` no wider than `width` at `size`. */
-function wrap(font: PDFFont, text: string, size: number, width: number): string[] {
-  const lines: string[] = [];
-  let line = "";
-  for (const word of text.split(/\s+/)) {
-    const candidate = line ? `${line} ${word}` : word;
-    if (line && font.widthOfTextAtSize(candidate, size) > width) {
-      lines.push(line);
-      line = word;
-    } else line = candidate;
-  }
-  if (line) lines.push(line);
-  return lines;
-}
-
 /** Writes a paragraph from `y` down and gives the y below it. */
 function paragraph(
   page: PDFPage,
@@ -154,10 +139,11 @@ function paragraph(
   color: Color = ink,
 ): number {
   const lineHeight = size * 1.45;
-  wrap(font, text, size, width).forEach((line, i) => {
+  const lines = wrapWords(text, (line) => font.widthOfTextAtSize(line, size) <= width);
+  lines.forEach((line, i) => {
     page.drawText(line, { x, y: y - i * lineHeight, size, font, color });
   });
-  return y - wrap(font, text, size, width).length * lineHeight;
+  return y - lines.length * lineHeight;
 }
 
 function heading(sheet: Sheet, page: PDFPage, text: string, y: number): number {
