@@ -635,15 +635,17 @@ function songPage(sheet: Sheet, page: PDFPage, index: number): void {
   staff(sheet, page, y);
   staff(sheet, page, y - 56);
   y -= 120;
+  const chords = song.chords.split(/\s+/);
   for (const [v, verse] of song.verses.entries()) {
-    write(sheet, page, v === 0 ? "Verse 1" : "Verse 2", margin, y, {
+    write(sheet, page, `Verse ${v + 1}`, margin, y, {
       size: 13,
       bold: true,
       color: sheet.accents[v % sheet.accents.length] ?? ink,
     });
-    y -= 22;
+    // As far below the label as the lines are apart, so the first chord stays clear of it.
+    y -= 34;
     for (const [l, line] of verse.entries()) {
-      const chord = song.chords.split(/\s+/)[l % 4] ?? "";
+      const chord = chords[l % chords.length] ?? "";
       write(sheet, page, chord, margin, y + 14, { size: 10, bold: true, color: sheet.accents[1] ?? ink });
       write(sheet, page, line, margin, y, { size: 14 });
       y -= 34;
