@@ -64,6 +64,12 @@ const vellomiDay: Palette = {
   night: false,
 };
 
+/** A winter sky over snow: any line's winter scene, and Tumble Wick's second palette. */
+const snowyLand: Pick<Palette, "sky" | "hills"> = {
+  sky: ["#a9d3fb", "#edf6ff"],
+  hills: ["#f4f8fc", "#e4eef8", "#d2e2f2"],
+};
+
 const lines: Record<string, Line> = {
   series1: {
     key: "series1",
@@ -201,8 +207,7 @@ const lines: Record<string, Line> = {
         night: false,
       },
       {
-        sky: ["#a9d3fb", "#edf6ff"],
-        hills: ["#f4f8fc", "#e4eef8", "#d2e2f2"],
+        ...snowyLand,
         accents: ["#e63946", "#118ab2", "#2a9d8f", "#ffd166"],
         body: "#e07a5f",
         belly: "#ffd8c9",
@@ -505,7 +510,7 @@ export function paintScene(d: Drawing, r: Random, art: Art, stage: Stage): void 
       return;
     }
     case "studio": {
-      d.add(`<rect width="${w}" height="${h}" fill="${d.verticalGradient(p.sky)}"/>`);
+      sky(d, p);
       const floor = h * 0.78;
       d.add(`<rect y="${n(floor)}" width="${w}" height="${n(h - floor)}" fill="${p.hills[1]}"/>`);
       d.add(spotlight(stage.x, floor + h * 0.06, h * 0.32, "#fff6c4"));
@@ -518,7 +523,7 @@ export function paintScene(d: Drawing, r: Random, art: Art, stage: Stage): void 
     }
     case "drawing":
     case "papers": {
-      d.add(`<rect width="${w}" height="${h}" fill="${d.verticalGradient(p.sky)}"/>`);
+      sky(d, p);
       const sheets = Math.max(2, Math.round(w / 200));
       for (let i = 0; i < sheets; i++) {
         const sw = h * 0.42;
@@ -540,7 +545,7 @@ export function paintScene(d: Drawing, r: Random, art: Art, stage: Stage): void 
       return;
     }
     case "marbles": {
-      d.add(`<rect width="${w}" height="${h}" fill="${d.verticalGradient(p.sky)}"/>`);
+      sky(d, p);
       for (let i = 0; i < 3; i++)
         d.add(cloud(r.between(0, w), r.between(h * 0.05, h * 0.2), h * 0.08, "#ffffff", 0.6));
       marbleRun(d, r, p);
@@ -620,11 +625,7 @@ export function paintScene(d: Drawing, r: Random, art: Art, stage: Stage): void 
       return;
     }
     case "winter": {
-      const winter = {
-        ...p,
-        sky: ["#a9d3fb", "#edf6ff"] as [string, string],
-        hills: ["#f4f8fc", "#e4eef8", "#d2e2f2"] as [string, string, string],
-      };
+      const winter = { ...p, ...snowyLand };
       backdrop(d, r, winter, horizon);
       hills(d, r, winter, horizon);
       for (let i = 0; i < 3; i++)

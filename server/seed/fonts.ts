@@ -128,19 +128,24 @@ export function textWidth(text: string, size: number, weight: Weight): number {
   return face(weight).width(text, size);
 }
 
-/** Breaks `text` into lines no wider than `maxWidth`, at spaces; a word wider than that stands alone. */
-export function wrapText(text: string, size: number, weight: Weight, maxWidth: number): string[] {
+/** Breaks `text` into lines that `fits` accepts, at spaces; a word too wide for a line stands alone. */
+export function wrapWords(text: string, fits: (line: string) => boolean): string[] {
   const lines: string[] = [];
   let line = "";
   for (const word of text.split(/\s+/).filter(Boolean)) {
     const candidate = line ? `${line} ${word}` : word;
-    if (line && textWidth(candidate, size, weight) > maxWidth) {
+    if (line && !fits(candidate)) {
       lines.push(line);
       line = word;
     } else line = candidate;
   }
   if (line) lines.push(line);
   return lines;
+}
+
+/** Breaks `text` into lines no wider than `maxWidth`, at spaces; a word wider than that stands alone. */
+export function wrapText(text: string, size: number, weight: Weight, maxWidth: number): string[] {
+  return wrapWords(text, (line) => textWidth(line, size, weight) <= maxWidth);
 }
 
 export interface FittedText {

@@ -69,16 +69,6 @@ export function sparkle(x: number, y: number, size: number, colour: string, opac
   return `<path d="M${n(x)} ${n(y - s)} Q${n(x + t)} ${n(y - t)} ${n(x + s)} ${n(y)} Q${n(x + t)} ${n(y + t)} ${n(x)} ${n(y + s)} Q${n(x - t)} ${n(y + t)} ${n(x - s)} ${n(y)} Q${n(x - t)} ${n(y - t)} ${n(x)} ${n(y - s)}Z" fill="${colour}" opacity="${n(opacity)}"/>`;
 }
 
-export function star(x: number, y: number, outer: number, fill: string, rotate = 0): string {
-  const points: string[] = [];
-  for (let i = 0; i < 10; i++) {
-    const radius = i % 2 === 0 ? outer : outer * 0.45;
-    const a = (Math.PI / 5) * i - Math.PI / 2 + rotate;
-    points.push(`${n(x + radius * Math.cos(a))},${n(y + radius * Math.sin(a))}`);
-  }
-  return `<polygon points="${points.join(" ")}" fill="${fill}" stroke="${fill}" stroke-width="${n(outer * 0.18)}" stroke-linejoin="round"/>`;
-}
-
 export function starField(d: Drawing, r: Random, count: number, bottom: number, colour: string): void {
   for (let i = 0; i < count; i++) {
     const x = r.between(0, d.width);

@@ -15,13 +15,15 @@ import {
 import type { DemoAttachment, DemoProduct } from "../catalogue.ts";
 import { artOf, paintScene } from "./art.ts";
 import { coverTitle } from "./covers.ts";
-import { fitText } from "./fonts.ts";
+import { fitText, wrapWords } from "./fonts.ts";
 import { Random } from "./random.ts";
-import { Drawing, renderJpeg, textLines } from "./svg.ts";
+import { Drawing, renderJpeg, rgbOf, textLines } from "./svg.ts";
 
 const A4 = { width: 595, height: 842 };
 const margin = 48;
 const bannerHeight = 150;
+/** The first heading's baseline, below the banner. */
+const contentTop = A4.height - bannerHeight - 50;
 /** Pixels per point of the banner picture: sharp on screen, light enough to download. */
 const bannerScale = 1.6;
 /** Fixed dates, so a reseed writes the same documents. */
@@ -44,13 +46,15 @@ const sheetTitles: Record<SheetKind, string> = {
 };
 
 function colour(hex: string): Color {
-  const v = Number.parseInt(hex.slice(1), 16);
-  return rgb(((v >> 16) & 255) / 255, ((v >> 8) & 255) / 255, (v & 255) / 255);
+  const [r, g, b] = rgbOf(hex);
+  return rgb(r / 255, g / 255, b / 255);
 }
 
 const ink = colour("#1e293b");
 const grey = colour("#64748b");
 const rule = colour("#cbd5e1");
+/** The stroke of the colouring pictures' outlines. */
+const outline = { borderColor: ink, borderWidth: 3 };
 
 interface Sheet {
   pdf: PDFDocument;
@@ -127,21 +131,6 @@ function newPage(sheet: Sheet, number: number, of: number): PDFPage {
   return page;
 }
 
-/** Lines of `text` no wider than `width` at `size`. */
-function wrap(font: PDFFont, text: string, size: number, width: number): string[] {
-  const lines: string[] = [];
-  let line = "";
-  for (const word of text.split(/\s+/)) {
-    const candidate = line ? `${line} ${word}` : word;
-    if (line && font.widthOfTextAtSize(candidate, size) > width) {
-      lines.push(line);
-      line = word;
-    } else line = candidate;
-  }
-  if (line) lines.push(line);
-  return lines;
-}
-
 /** Writes a paragraph from `y` down and gives the y below it. */
 function paragraph(
   page: PDFPage,
@@ -154,10 +143,11 @@ function paragraph(
   color: Color = ink,
 ): number {
   const lineHeight = size * 1.45;
-  wrap(font, text, size, width).forEach((line, i) => {
+  const lines = wrapWords(text, (line) => font.widthOfTextAtSize(line, size) <= width);
+  lines.forEach((line, i) => {
     page.drawText(line, { x, y: y - i * lineHeight, size, font, color });
   });
-  return y - wrap(font, text, size, width).length * lineHeight;
+  return y - lines.length * lineHeight;
 }
 
 function heading(sheet: Sheet, page: PDFPage, text: string, y: number): number {
@@ -182,7 +172,7 @@ function roundedBox(
 
 const guidePages: ((sheet: Sheet, page: PDFPage) => void)[] = [
   (sheet, page) => {
-    let y = heading(sheet, page, "Welcome!", A4.height - bannerHeight - 50);
+    let y = heading(sheet, page, "Welcome!", contentTop);
     y = paragraph(
       page,
       sheet.regular,
@@ -234,7 +224,7 @@ const guidePages: ((sheet: Sheet, page: PDFPage) => void)[] = [
     );
   },
   (sheet, page) => {
-    let y = heading(sheet, page, "Things to talk about", A4.height - bannerHeight - 50);
+    let y = heading(sheet, page, "Things to talk about", contentTop);
     const questions = [
       "Which part of the story made you laugh the most?",
       "If you could go on the adventure too, what would you pack?",
@@ -259,7 +249,7 @@ const guidePages: ((sheet: Sheet, page: PDFPage) => void)[] = [
     }
   },
   (sheet, page) => {
-    let y = heading(sheet, page, "Make and do: a paper lantern", A4.height - bannerHeight - 50);
+    let y = heading(sheet, page, "Make and do: a paper lantern", contentTop);
     const steps = [
       "Fold a sheet of coloured paper in half, the long way.",
       "Cut slits from the fold, a finger apart, stopping short of the edge.",
@@ -298,10 +288,9 @@ const colouringPictures: { name: string; draw: (page: PDFPage, x: number, y: num
   {
     name: "Vellomi waving hello",
     draw: (page, x, y) => {
-      const line = { borderColor: ink, borderWidth: 3 };
       const cx = x + 200;
-      page.drawCircle({ x: cx - 110, y: y - 90, size: 40, ...line });
-      page.drawCircle({ x: cx + 110, y: y - 90, size: 40, ...line });
+      page.drawCircle({ x: cx - 110, y: y - 90, size: 40, ...outline });
+      page.drawCircle({ x: cx + 110, y: y - 90, size: 40, ...outline });
       page.drawEllipse({
         x: cx + 150,
         y: y - 150,
@@ -309,7 +298,7 @@ const colouringPictures: { name: string; draw: (page: PDFPage, x: number, y: num
         yScale: 62,
         rotate: degrees(-32),
         color: rgb(1, 1, 1),
-        ...line,
+        ...outline,
       });
       page.drawEllipse({
         x: cx - 140,
@@ -318,25 +307,24 @@ const colouringPictures: { name: string; draw: (page: PDFPage, x: number, y: num
         yScale: 55,
         rotate: degrees(-28),
         color: rgb(1, 1, 1),
-        ...line,
+        ...outline,
       });
-      page.drawEllipse({ x: cx, y: y - 220, xScale: 145, yScale: 150, color: rgb(1, 1, 1), ...line });
-      page.drawEllipse({ x: cx, y: y - 292, xScale: 82, yScale: 62, ...line });
-      page.drawEllipse({ x: cx - 50, y: y - 185, xScale: 28, yScale: 32, ...line });
-      page.drawEllipse({ x: cx + 50, y: y - 185, xScale: 28, yScale: 32, ...line });
+      page.drawEllipse({ x: cx, y: y - 220, xScale: 145, yScale: 150, color: rgb(1, 1, 1), ...outline });
+      page.drawEllipse({ x: cx, y: y - 292, xScale: 82, yScale: 62, ...outline });
+      page.drawEllipse({ x: cx - 50, y: y - 185, xScale: 28, yScale: 32, ...outline });
+      page.drawEllipse({ x: cx + 50, y: y - 185, xScale: 28, yScale: 32, ...outline });
       page.drawCircle({ x: cx - 44, y: y - 190, size: 12, color: ink });
       page.drawCircle({ x: cx + 56, y: y - 190, size: 12, color: ink });
       page.drawSvgPath("M-26 0 Q0 24 26 0", { x: cx, y: y - 220, borderColor: ink, borderWidth: 3 });
-      page.drawEllipse({ x: cx - 60, y: y - 372, xScale: 42, yScale: 18, ...line });
-      page.drawEllipse({ x: cx + 60, y: y - 372, xScale: 42, yScale: 18, ...line });
+      page.drawEllipse({ x: cx - 60, y: y - 372, xScale: 42, yScale: 18, ...outline });
+      page.drawEllipse({ x: cx + 60, y: y - 372, xScale: 42, yScale: 18, ...outline });
     },
   },
   {
     name: "A kite on a windy day",
     draw: (page, x, y) => {
-      const line = { borderColor: ink, borderWidth: 3 };
       const kite = { x: x + 210, y: y - 130 };
-      page.drawSvgPath("M0 -110 L85 -10 L0 110 L-85 -10Z", { ...kite, ...line });
+      page.drawSvgPath("M0 -110 L85 -10 L0 110 L-85 -10Z", { ...kite, ...outline });
       page.drawSvgPath("M0 -110 V110 M-85 -10 H85", { ...kite, borderColor: ink, borderWidth: 2 });
       page.drawSvgPath("M0 0 Q36 30 -8 60 T-16 120 T6 150", {
         x: kite.x,
@@ -349,7 +337,7 @@ const colouringPictures: { name: string; draw: (page: PDFPage, x: number, y: num
         [-14, 112],
         [4, 150],
       ] as const) {
-        page.drawSvgPath("M-16 -9 L16 9 V-9 L-16 9Z", { x: kite.x + bx, y: kite.y - 110 - by, ...line });
+        page.drawSvgPath("M-16 -9 L16 9 V-9 L-16 9Z", { x: kite.x + bx, y: kite.y - 110 - by, ...outline });
       }
       for (let i = 0; i < 3; i++) {
         page.drawSvgPath("M0 0 Q30 -14 60 0 T120 0", {
@@ -364,24 +352,22 @@ const colouringPictures: { name: string; draw: (page: PDFPage, x: number, y: num
   {
     name: "The banana boat",
     draw: (page, x, y) => {
-      const line = { borderColor: ink, borderWidth: 3 };
-      page.drawSvgPath("M-170 0 H170 L120 80 H-120Z", { x: x + 200, y: y - 250, ...line });
+      page.drawSvgPath("M-170 0 H170 L120 80 H-120Z", { x: x + 200, y: y - 250, ...outline });
       page.drawSvgPath("M0 0 V-210", { x: x + 230, y: y - 250, borderColor: ink, borderWidth: 5 });
-      page.drawSvgPath("M10 -200 L130 -20 H10Z", { x: x + 230, y: y - 250, ...line });
-      page.drawSvgPath("M-10 -170 L-110 -20 H-10Z", { x: x + 230, y: y - 250, ...line });
+      page.drawSvgPath("M10 -200 L130 -20 H10Z", { x: x + 230, y: y - 250, ...outline });
+      page.drawSvgPath("M-10 -170 L-110 -20 H-10Z", { x: x + 230, y: y - 250, ...outline });
       page.drawSvgPath("M0 0 q25 -18 50 0 t50 0 t50 0 t50 0 t50 0 t50 0 t50 0 t50 0", {
         x: x,
         y: y - 350,
         borderColor: ink,
         borderWidth: 3,
       });
-      page.drawCircle({ x: x + 60, y: y - 60, size: 36, ...line });
+      page.drawCircle({ x: x + 60, y: y - 60, size: 36, ...outline });
     },
   },
   {
     name: "Lanterns for lantern night",
     draw: (page, x, y) => {
-      const line = { borderColor: ink, borderWidth: 3 };
       for (const [lx, ly, s] of [
         [110, 150, 1.2],
         [280, 110, 1],
@@ -398,7 +384,7 @@ const colouringPictures: { name: string; draw: (page: PDFPage, x: number, y: num
           x: x + lx,
           y: y - ly,
           scale: s,
-          ...line,
+          ...outline,
         });
         page.drawSvgPath("M0 -70 V70 M-25 -68 Q-40 0 -25 68 M25 -68 Q40 0 25 68", {
           x: x + lx,
@@ -418,7 +404,7 @@ const colouringPictures: { name: string; draw: (page: PDFPage, x: number, y: num
         page.drawSvgPath("M0 -16 L5 -5 L16 0 L5 5 L0 16 L-5 5 L-16 0 L-5 -5Z", {
           x: x + sx,
           y: y - sy,
-          ...line,
+          ...outline,
         });
       }
     },
@@ -428,9 +414,8 @@ const colouringPictures: { name: string; draw: (page: PDFPage, x: number, y: num
 const colouringPage = (sheet: Sheet, page: PDFPage, index: number): void => {
   const picture = colouringPictures[index % colouringPictures.length];
   if (!picture) return;
-  const top = A4.height - bannerHeight - 50;
-  heading(sheet, page, `Colour in: ${picture.name}`, top);
-  const box = { x: (A4.width - 440) / 2, y: top - 40, size: 440 };
+  heading(sheet, page, `Colour in: ${picture.name}`, contentTop);
+  const box = { x: (A4.width - 440) / 2, y: contentTop - 40, size: 440 };
   page.drawRectangle({
     x: box.x,
     y: box.y - box.size,
@@ -456,12 +441,11 @@ const colouringPage = (sheet: Sheet, page: PDFPage, index: number): void => {
 
 /** A maze cut by a depth-first walk: one way from the start to the finish. */
 function mazePage(sheet: Sheet, page: PDFPage): void {
-  const top = A4.height - bannerHeight - 50;
-  heading(sheet, page, "Roll the marble to the finish", top);
+  heading(sheet, page, "Roll the marble to the finish", contentTop);
   const cells = 12;
   const size = 36;
   const x0 = (A4.width - cells * size) / 2;
-  const y0 = top - 50;
+  const y0 = contentTop - 50;
   const open = new Set<string>();
   const seen = new Set<number>([0]);
   const stack = [0];
@@ -513,8 +497,7 @@ function mazePage(sheet: Sheet, page: PDFPage): void {
 
 /** A grid of letters with words hidden across and down. */
 function wordSearchPage(sheet: Sheet, page: PDFPage): void {
-  const top = A4.height - bannerHeight - 50;
-  heading(sheet, page, "Word search", top);
+  heading(sheet, page, "Word search", contentTop);
   const words = ["MARBLE", "KITE", "LANTERN", "BOAT", "SONG", "STAR", "MOON", "PICNIC"];
   const size = 11;
   const grid: string[][] = Array.from({ length: size }, () => Array.from({ length: size }, () => ""));
@@ -539,7 +522,7 @@ function wordSearchPage(sheet: Sheet, page: PDFPage): void {
   const letters = [..."ABCDEFGHIJKLMNOPRSTUVWY"];
   const cell = 34;
   const x0 = margin + 10;
-  const y0 = top - 60;
+  const y0 = contentTop - 60;
   roundedBox(page, x0 - 10, y0 - size * cell + 10, size * cell, size * cell + 10, colour("#f1f5f9"));
   for (const [cy, row] of grid.entries()) {
     for (const [cx, letter] of row.entries()) {
@@ -643,7 +626,7 @@ function staff(sheet: Sheet, page: PDFPage, y: number): void {
 function songPage(sheet: Sheet, page: PDFPage, index: number): void {
   const song = songs[index % songs.length];
   if (!song) return;
-  let y = heading(sheet, page, song.title, A4.height - bannerHeight - 50);
+  let y = heading(sheet, page, song.title, contentTop);
   write(sheet, page, "Sing along with Vellomi Music. Clap on every beat!", margin, y, {
     size: 12,
     color: grey,
@@ -652,15 +635,17 @@ function songPage(sheet: Sheet, page: PDFPage, index: number): void {
   staff(sheet, page, y);
   staff(sheet, page, y - 56);
   y -= 120;
+  const chords = song.chords.split(/\s+/);
   for (const [v, verse] of song.verses.entries()) {
-    write(sheet, page, v === 0 ? "Verse 1" : "Verse 2", margin, y, {
+    write(sheet, page, `Verse ${v + 1}`, margin, y, {
       size: 13,
       bold: true,
       color: sheet.accents[v % sheet.accents.length] ?? ink,
     });
-    y -= 22;
+    // As far below the label as the lines are apart, so the first chord stays clear of it.
+    y -= 34;
     for (const [l, line] of verse.entries()) {
-      const chord = song.chords.split(/\s+/)[l % 4] ?? "";
+      const chord = chords[l % chords.length] ?? "";
       write(sheet, page, chord, margin, y + 14, { size: 10, bold: true, color: sheet.accents[1] ?? ink });
       write(sheet, page, line, margin, y, { size: 14 });
       y -= 34;

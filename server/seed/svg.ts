@@ -14,7 +14,8 @@ export function escapeXml(text: string): string {
 
 type Rgb = [number, number, number];
 
-function rgbOf(hex: string): Rgb {
+/** The red, green and blue of a "#rrggbb" colour, 0 to 255. */
+export function rgbOf(hex: string): Rgb {
   const value = Number.parseInt(hex.slice(1), 16);
   return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
 }

@@ -16,6 +16,9 @@ import { mediaFile, startTestServer, startTimeout } from "./helpers.ts";
 
 let server: SandboxServer;
 
+/** For the tests that render or decode the whole catalogue: a busy machine makes them several times slower. */
+const wholeCatalogue = 30_000;
+
 // Starting a server seeds the shared media, if no earlier run did: the first of the two seeds.
 beforeAll(async () => {
   server = await startTestServer();
@@ -40,7 +43,9 @@ const coverFiles = (sku: string) => ({
 const textsOf = (svg: string) => [...svg.matchAll(/<tspan[^>]*>([^<]*)<\/tspan>/g)].map((m) => m[1] ?? "");
 
 describe("a second seed of the same catalogue", () => {
-  it("draws every product's covers byte for byte as the first did, each product its own", async () => {
+  it("draws every product's covers byte for byte as the first did, each product its own", {
+    timeout: wholeCatalogue,
+  }, async () => {
     const pictures = new Set<string>();
     for (const p of catalogue) {
       const again = await renderCover(p);
@@ -52,7 +57,7 @@ describe("a second seed of the same catalogue", () => {
     expect(pictures.size).toBe(catalogue.length);
   });
 
-  it("makes the same eBook pages and PDFs", async () => {
+  it("makes the same eBook pages and PDFs", { timeout: wholeCatalogue }, async () => {
     for (const p of catalogue.filter((c) => c.pages)) {
       for (const page of [1, 2, p.pages ?? 1]) {
         const seeded = mediaFile("vault", "products", "catalog", p.sku, "bookPages", `${p.sku}_${page}.jpg`);
@@ -171,7 +176,7 @@ describe("the videos", () => {
   const file = (sku: string, name: string) =>
     mediaFile("media", "products", "catalog", sku, "rewrapped-media", name);
 
-  it("sound a different tone in each chapter", () => {
+  it("sound a different tone in each chapter", { timeout: wholeCatalogue }, () => {
     for (const p of catalogue) {
       for (const video of p.videos ?? []) {
         const starts = video.chapters.map((c) => parseTimeCode(c.time));
