@@ -15,6 +15,7 @@ import {
   request,
   sampleVideo,
   signed,
+  signedSampleVideo,
   signIn,
   startTestServer,
   startTimeout,
@@ -32,7 +33,7 @@ let signedVideo: string;
 beforeAll(async () => {
   server = await startTestServer({ settings: { signingSecret: secret } });
   demo = await signIn(server);
-  signedVideo = await signed(server, demo, "VEL-101", `${server.url}${videoPath}`);
+  signedVideo = await signedSampleVideo(server, demo);
 }, startTimeout);
 
 afterAll(async () => {
@@ -138,7 +139,7 @@ describe("signed media", () => {
 
   it("takes a signature as the customer's own: another customer's signed address is refused for this one", async () => {
     const family = await signIn(server, familyEmail);
-    const familyUrl = await signed(server, family, "VEL-101", `${server.url}${videoPath}`);
+    const familyUrl = await signedSampleVideo(server, family);
     const demoCustomer = new URL(signedVideo).searchParams.get("customer");
     const swapped = target(familyUrl).replace(/customer=\d+/, `customer=${demoCustomer}`);
     expect((await get(server, target(familyUrl))).status).toBe(200);
