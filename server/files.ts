@@ -23,9 +23,10 @@ const inMemoryLimit = 1024 * 1024;
 const streamPiece = 1024 * 1024;
 
 /**
- * File operations for a stream over a shared descriptor. A stream closes its descriptor when it
- * is destroyed (a client that goes away mid-reply), whatever `autoClose` says; the descriptor
- * belongs to the open-file cache, and once closed its number could name another file.
+ * File operations for a stream over a shared descriptor, which belongs to the open-file cache: once
+ * closed, its number could name another file. Closing is a no-op here; the stream still calls it
+ * when it ends or is destroyed (a client that goes away mid-reply), then emits "close", which is
+ * when the cache may let the descriptor go.
  */
 const sharedDescriptor = {
   open: fs.open,
@@ -141,7 +142,6 @@ async function serveFile(ctx: Context, server: FileServer, request: FastifyReque
       new Promise<void>((resolve) => {
         const stream = fs.createReadStream("", {
           fd,
-          autoClose: false,
           fs: sharedDescriptor,
           start,
           end,

@@ -55,7 +55,13 @@ export class OpenFile {
       this.fd ??= new Promise<number>((resolve, reject) =>
         fs.open(this.path, "r", (err, fd) => (err ? reject(err) : resolve(fd))),
       );
-      return await work(await this.fd);
+      const opening = this.fd;
+      // A failed open is not kept: the next use tries again.
+      const fd = await opening.catch((err: unknown) => {
+        if (this.fd === opening) this.fd = undefined;
+        throw err;
+      });
+      return await work(fd);
     } finally {
       this.users--;
       if ((this.closing || this.retired) && this.users === 0) this.close();

@@ -10,7 +10,7 @@ import {
   get,
   postJson,
   sampleVideo,
-  signed,
+  signedSampleVideo,
   signIn,
   startTestServer,
   startTimeout,
@@ -101,7 +101,7 @@ describe("compression", () => {
   });
 
   it("never compresses the file servers' files, whole or ranged, streamed or downloaded", async () => {
-    const video = target(await signed(server, token, "VEL-101", `${server.url}${sampleVideo.path}`));
+    const video = target(await signedSampleVideo(server, token));
     const bytes = fs.readFileSync(sampleVideo.file);
     const asked = { "accept-encoding": "br, gzip" };
     const answers = [

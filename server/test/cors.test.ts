@@ -9,8 +9,7 @@ import {
   postJson,
   request,
   sampleVideo,
-  signed,
-  signIn,
+  signedSampleVideo,
   startTestServer,
   startTimeout,
   target,
@@ -24,7 +23,7 @@ let video: string;
 
 beforeAll(async () => {
   server = await startTestServer({ settings: { clientOrigin } });
-  video = target(await signed(server, await signIn(server), "VEL-101", `${server.url}${sampleVideo.path}`));
+  video = target(await signedSampleVideo(server));
 }, startTimeout);
 
 afterAll(async () => {
@@ -108,9 +107,7 @@ describe("without a client origin", () => {
     async () => {
       const plain = await startTestServer();
       try {
-        const url = target(
-          await signed(plain, await signIn(plain), "VEL-101", `${plain.url}${sampleVideo.path}`),
-        );
+        const url = target(await signedSampleVideo(plain));
         const answer = await get(plain, url, { origin: clientOrigin });
         expect(answer.status).toBe(200);
         expect(answer.headers["access-control-allow-origin"]).toBeUndefined();

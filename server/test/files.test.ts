@@ -15,6 +15,7 @@ import {
   request,
   sampleVideo,
   signed,
+  signedSampleVideo,
   signIn,
   startTestServer,
   startTimeout,
@@ -32,12 +33,18 @@ let signedVideo: string;
 beforeAll(async () => {
   server = await startTestServer({ settings: { signingSecret: secret } });
   demo = await signIn(server);
-  signedVideo = await signed(server, demo, "VEL-101", `${server.url}${videoPath}`);
+  signedVideo = await signedSampleVideo(server, demo);
 }, startTimeout);
 
 afterAll(async () => {
   await server?.close();
 });
+
+/** Where a file added by a test to VEL-101's videos lies on disk. */
+function addedVideo(fileName: string): string {
+  const folder = ["test-files", "media", "products", "catalog", "VEL-101", "rewrapped-media"];
+  return path.join(server.dataDir, ...folder, fileName);
+}
 
 /** A query for `path` signed with the server's key at another time or for another customer. */
 function forged(path: string, options: { customer?: number; nowMs?: number; key?: string } = {}): string {
@@ -132,7 +139,7 @@ describe("signed media", () => {
 
   it("takes a signature as the customer's own: another customer's signed address is refused for this one", async () => {
     const family = await signIn(server, familyEmail);
-    const familyUrl = await signed(server, family, "VEL-101", `${server.url}${videoPath}`);
+    const familyUrl = await signedSampleVideo(server, family);
     const demoCustomer = new URL(signedVideo).searchParams.get("customer");
     const swapped = target(familyUrl).replace(/customer=\d+/, `customer=${demoCustomer}`);
     expect((await get(server, target(familyUrl))).status).toBe(200);
@@ -307,16 +314,7 @@ describe("validators and digests", () => {
       bytes: 300_000,
     });
     const url = target(await signed(server, demo, "VEL-101", String(fields(made).url)));
-    const onDisk = path.join(
-      server.dataDir,
-      "test-files",
-      "media",
-      "products",
-      "catalog",
-      "VEL-101",
-      "rewrapped-media",
-      "changing.mp4",
-    );
+    const onDisk = addedVideo("changing.mp4");
     try {
       const before = await get(server, url);
       expect(before.headers["repr-digest"]).toBe(digestOf(fs.readFileSync(onDisk)));
@@ -334,6 +332,36 @@ describe("validators and digests", () => {
       });
       expect(resumed.status).toBe(200);
       expect(resumed.body.equals(changed)).toBe(true);
+    } finally {
+      await postJson(server, "/__test/faults/reset", {});
+    }
+  });
+});
+
+/** The descriptors this process holds open on `file`: the test server runs in it. */
+function descriptorsOn(file: string): string[] {
+  return fs.readdirSync("/proc/self/fd").filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe.skipIf(process.platform !== "linux")("a big file streamed whole", () => {
+  it("lets go of its descriptor once the file changes", async () => {
+    const bigFile = { sku: "VEL-101", fileName: "streamed.mp4", bytes: 3_000_000 };
+    const made = await postJson(server, "/__test/big-file", bigFile);
+    const url = await signed(server, demo, "VEL-101", String(fields(made).url));
+    const onDisk = addedVideo("streamed.mp4");
+    try {
+      const whole = await get(server, target(url));
+      expect(whole.body.length).toBe(bigFile.bytes);
+      expect(descriptorsOn(onDisk)).toHaveLength(1);
+      // Written anew, the served version is retired; nothing reads it any more.
+      await postJson(server, "/__test/big-file", { ...bigFile, bytes: bigFile.bytes + 1 });
+      await expect.poll(() => descriptorsOn(onDisk), { timeout: 2000 }).toHaveLength(0);
     } finally {
       await postJson(server, "/__test/faults/reset", {});
     }

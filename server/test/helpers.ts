@@ -164,8 +164,9 @@ export function mediaFile(...parts: string[]): string {
   return path.join(testMediaDir, ...parts);
 }
 
-/** A seeded video that tests fetch: its address path and its file on disk. */
+/** A seeded video that tests fetch: its product, its address path and its file on disk. */
 export const sampleVideo = {
+  sku: "VEL-101",
   path: "/media/products/catalog/VEL-101/rewrapped-media/apple-orchard.mp4",
   file: path.join(
     testMediaDir,
@@ -179,3 +180,9 @@ export const sampleVideo = {
 };
 
 export const basic = (credentials: string) => `Basic ${Buffer.from(credentials).toString("base64")}`;
+
+/** The sample video's address signed for the token's customer (a demo sign-in when none is given). */
+export async function signedSampleVideo(server: SandboxServer, token?: string): Promise<string> {
+  const customer = token ?? (await signIn(server));
+  return signed(server, customer, sampleVideo.sku, `${server.url}${sampleVideo.path}`);
+}

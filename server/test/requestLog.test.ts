@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SandboxServer } from "../app.ts";
 import { loggableTarget } from "../requestLog.ts";
-import { get, sampleVideo, signed, signIn, startTestServer, startTimeout, target } from "./helpers.ts";
+import { get, sampleVideo, signedSampleVideo, startTestServer, startTimeout, target } from "./helpers.ts";
 
 describe("a target as the request log gives it", () => {
   it.each([
@@ -33,7 +33,7 @@ describe("the request log", () => {
   });
 
   it("names each signed file fetched, but never its signature", async () => {
-    const url = await signed(server, await signIn(server), "VEL-101", `${server.url}${sampleVideo.path}`);
+    const url = await signedSampleVideo(server);
     const signature = new URL(url).searchParams.get("signature") ?? "";
     expect(signature).toHaveLength(43);
     expect((await get(server, target(url))).status).toBe(200);

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ServedFiles } from "../servedFiles.ts";
+import { OpenFile, ServedFiles } from "../servedFiles.ts";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -99,6 +99,15 @@ describe("the files held open", () => {
       return buffer.toString();
     });
     expect(await read).toBe("still here");
+  });
+
+  it("try to open a file again after an open failed, rather than fail for good", async () => {
+    const file = tempFile("");
+    fs.rmSync(file);
+    const open = new OpenFile(file);
+    await expect(open.read(0, 4)).rejects.toThrow(/ENOENT/);
+    fs.writeFileSync(file, "back");
+    expect((await open.read(0, 4)).toString()).toBe("back");
   });
 
   it("close the least recently served past a few hundred, and open them again when asked", async () => {

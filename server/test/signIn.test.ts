@@ -9,8 +9,7 @@ import {
   get,
   password,
   request,
-  sampleVideo,
-  signed,
+  signedSampleVideo,
   signIn,
   signUrlRequest,
   startTestServer,
@@ -134,7 +133,7 @@ describe("a flood of sign-ins", () => {
     "leaves file serving free while the hashes wait their turn, and refuses what would wait too long",
     async () => {
       const token = await signIn(server());
-      const video = target(await signed(server(), token, "VEL-101", `${server().url}${sampleVideo.path}`));
+      const video = target(await signedSampleVideo(server(), token));
       let answered = 0;
       const flood = Array.from({ length: 150 }, (_, i) =>
         signInFrom(server(), "127.0.0.8", `flood-${i}@example.org`, "guess").then((answer) => {

@@ -9,7 +9,7 @@ import {
   fields,
   get,
   postJson,
-  signed,
+  signedSampleVideo,
   signIn,
   startTestServer,
   startTimeout,
@@ -46,8 +46,7 @@ describe("a restart on the same data folder", () => {
       const dataDir = tempDir("sandbox-restart-");
       const first = await start(dataDir);
       const token = await signIn(first);
-      const file = "/media/products/catalog/VEL-101/rewrapped-media/apple-orchard.mp4";
-      const url = target(await signed(first, token, "VEL-101", `${first.url}${file}`));
+      const url = target(await signedSampleVideo(first, token));
       await first.close();
       // The secret is kept in the data folder, never in the configuration of a default start.
       expect(fs.readFileSync(path.join(dataDir, "signing-secret"), "utf8")).toMatch(/^[0-9a-f]{64}$/);
@@ -75,8 +74,7 @@ describe("a restart on the same data folder", () => {
       const a = await startTestServer();
       const b = await startTestServer();
       try {
-        const file = "/media/products/catalog/VEL-101/rewrapped-media/apple-orchard.mp4";
-        const url = target(await signed(a, await signIn(a), "VEL-101", `${a.url}${file}`));
+        const url = target(await signedSampleVideo(a));
         expect((await get(a, url)).status).toBe(200);
         expect((await get(b, url)).status).toBe(403);
       } finally {
@@ -132,8 +130,7 @@ describe("a signing secret from the environment", () => {
       settings: { signingSecret: secret },
     });
     try {
-      const file = "/media/products/catalog/VEL-101/rewrapped-media/apple-orchard.mp4";
-      const url = target(await signed(server, await signIn(server), "VEL-101", `${server.url}${file}`));
+      const url = target(await signedSampleVideo(server));
       expect((await get(server, url)).status).toBe(200);
       expect(fs.existsSync(path.join(server.dataDir, "signing-secret"))).toBe(false);
     } finally {

@@ -12,6 +12,7 @@ import {
   request,
   sampleVideo,
   signed,
+  signedSampleVideo,
   signIn,
   signUrlRequest,
   startTestServer,
@@ -29,7 +30,7 @@ let signedVideo: string;
 beforeAll(async () => {
   server = await startTestServer();
   demo = await signIn(server);
-  signedVideo = target(await signed(server, demo, "VEL-101", `${server.url}${videoPath}`));
+  signedVideo = target(await signedSampleVideo(server, demo));
 }, startTimeout);
 
 afterAll(async () => {
