@@ -63,7 +63,11 @@ describe("the download panel with nothing selected", () => {
     await app.page.getByRole("button", { name: button, exact: true }).click();
     await expect.poll(() => app.page.getByRole("region", { name: "Downloads", exact: true }).count()).toBe(0);
     await app.page.waitForTimeout(500);
-    expect((await bed.sandbox.requests()).filter((r) => r.server !== "preview")).toEqual([]);
+    // Covers load as they scroll in, and Chromium fetches the manifest when it pleases.
+    const caused = (await bed.sandbox.requests()).filter(
+      (r) => r.server !== "preview" && r.path !== "/manifest.webmanifest",
+    );
+    expect(caused).toEqual([]);
     expect(await app.page.locator(".tile-badge").count()).toBe(0);
     expect(await app.page.getByRole("alertdialog").count()).toBe(0);
   });

@@ -111,6 +111,20 @@ describe("signing in when the publisher cannot answer", () => {
 });
 
 describe("the login form", () => {
+  it("keeps the whole block, with a two-line message, inside a phone held sideways", async () => {
+    const app = await bed.open({ viewport: { width: 844, height: 390 } });
+    await typeCredentials(app.page, "someone@vellomi.test");
+    await app.page.getByRole("button", { name: "Forgot password" }).click();
+    await app.page.locator(".login-message--notice").waitFor();
+    const [block, message] = await Promise.all([
+      app.page.locator(".login-block").boundingBox(),
+      app.page.locator(".login-message--notice").boundingBox(),
+    ]);
+    expect(message?.height).toBeGreaterThan(40);
+    expect(block?.y).toBeGreaterThanOrEqual(0);
+    expect((block?.y ?? 0) + (block?.height ?? 0)).toBeLessThanOrEqual(390);
+  });
+
   it("sends a non-ASCII e-mail exactly as typed", async () => {
     const app = await bed.open();
     const email = " user@bücher.de ";

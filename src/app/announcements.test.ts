@@ -48,3 +48,19 @@ describe("the download announcements", () => {
     );
   });
 });
+
+describe("the names in the announcements", () => {
+  it("match a SKU the list gives as a number, and fall back to the SKU where the product has no name", async () => {
+    const { root } = await startTestClient({
+      stored: {
+        userProducts: JSON.stringify([
+          { ...product({ productSKU: "7" }), productSKU: 7, productName: "Seven" },
+          { ...product({ productSKU: "N" }), productName: null },
+        ]),
+      },
+    });
+    root.state.set({ "downloadedItems.7": "queued", "downloadedItems.N": "downloading" });
+    await flush();
+    expect(root.state.get("announcement")).toBe("Seven: queued for download. N: downloading.");
+  });
+});

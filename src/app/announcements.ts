@@ -15,7 +15,8 @@ export const STATUS_ANNOUNCEMENTS: Readonly<Record<string, string>> = {
  */
 export function registerAnnouncements(root: Pick<RootView, "state">): void {
   const { state } = root;
-  let pending: string[] = [];
+  /** The SKU and words of each change not read out yet; names are looked up once per batch. */
+  let pending: Array<[sku: string, words: string]> = [];
 
   state.observe(
     "downloadedItems.*",
@@ -24,18 +25,26 @@ export function registerAnnouncements(root: Pick<RootView, "state">): void {
       if (!words || value === previous) return;
       if (pending.length === 0) {
         queueMicrotask(() => {
-          const text = pending.join(" ");
+          const names = productNames(state.get<Product[]>("userProducts"));
+          const text = pending
+            .map(([changed, said]) => `${names.get(changed) ?? changed}: ${said}.`)
+            .join(" ");
           pending = [];
           state.set("announcement", text);
         });
       }
-      pending.push(`${productName(state.get<Product[]>("userProducts"), sku)}: ${words}.`);
+      pending.push([sku, words]);
     },
     { init: false },
   );
 }
 
-function productName(products: Product[] | undefined, sku: string): string {
-  const found = (Array.isArray(products) ? products : []).find((p) => String(p?.productSKU) === sku);
-  return typeof found?.productName === "string" ? found.productName : sku;
+/** Each SKU's name, as its first product in the list gives it (none where that is not a text). */
+function productNames(products: Product[] | undefined): Map<string, string | undefined> {
+  const names = new Map<string, string | undefined>();
+  for (const p of Array.isArray(products) ? products : []) {
+    const sku = String(p?.productSKU);
+    if (!names.has(sku)) names.set(sku, typeof p?.productName === "string" ? p.productName : undefined);
+  }
+  return names;
 }

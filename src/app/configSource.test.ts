@@ -18,10 +18,15 @@ function start(copy: unknown) {
   const clock = new MemoryClock();
   const network = pending<unknown>();
   let result: unknown = "not yet";
-  loadConfig({ latest: () => network.promise, cached: () => Promise.resolve(copy), clock }).then((config) => {
+  let reads = 0;
+  const cached = () => {
+    reads += 1;
+    return Promise.resolve(copy);
+  };
+  loadConfig({ latest: () => network.promise, cached, clock }).then((config) => {
     result = config;
   });
-  return { clock, network, result: () => result };
+  return { clock, network, result: () => result, reads: () => reads };
 }
 
 describe("the publisher's settings at start", () => {
@@ -65,5 +70,15 @@ describe("the publisher's settings at start", () => {
     run.network.fail(new Error("offline"));
     await flush();
     expect(run.result()).toEqual(expected);
+  });
+
+  it("are the defaults when the network fails after the 3 s without a copy, which is read once", async () => {
+    const run = start(undefined);
+    run.clock.advance(CONFIG_WAIT_MS);
+    await flush();
+    run.network.fail(new Error("offline"));
+    await flush();
+    expect(run.result()).toEqual({});
+    expect(run.reads()).toBe(1);
   });
 });

@@ -26,11 +26,13 @@ export function loadConfig(sources: ConfigSources, waitMs = CONFIG_WAIT_MS): Pro
       stop();
       resolve(config);
     };
+    // Read once: both the time limit and a failure may ask for it.
+    let kept: Promise<unknown> | undefined;
     const fallBack = () =>
-      sources.cached().then(
+      (kept ??= sources.cached().then(
         (copy) => copy,
         () => undefined,
-      );
+      ));
     const stop = sources.clock.setTimeout(() => {
       fallBack().then((copy) => {
         if (copy !== undefined) finish(copy);

@@ -1,4 +1,4 @@
-import type { Panel } from "./library.ts";
+import { PANELS, type Panel } from "./library.ts";
 import type { RootView } from "./rootView.ts";
 
 /** Where the client is, as the address shows it. */
@@ -102,7 +102,7 @@ export function registerNavigation(root: NavigationRoot): void {
 
   // Whatever the address showed before this start, the client starts afresh.
   history.replace(currentPlace(root).route);
-  for (const path of ["scene", "showNavMenu", "showFilters", "downloadSelect", "showSearch"]) {
+  for (const path of ["scene", ...PANELS]) {
     state.observe(path, sync, { init: false });
   }
 }
