@@ -216,6 +216,35 @@ describe("the audio player", () => {
     await expect.poll(() => mediaSource(page, "audio")).toContain("dreamboat.mp3");
     await expect.poll(() => currentRow(page).textContent()).toBe("Dreamboat");
   });
+
+  it("numbers the tracks with their lengths, and moves between them with the buttons beside the player", async () => {
+    const page = await signedIn();
+    await openProduct(page, "lullabies for Little Ones", "audioHold");
+    const tracks = page.getByRole("navigation", { name: "Tracks" });
+    await expect.poll(() => tracks.locator(".player-row-number").allTextContents()).toEqual(["1", "2", "3"]);
+    await expect.poll(() => tracks.locator(".player-row-duration").count()).toBe(3);
+    const lengths = await tracks.locator(".player-row-duration").allTextContents();
+    for (const length of lengths) expect(length).toMatch(/^\d+:\d\d$/);
+    const hush = await page.locator("audio").evaluate(async (element: HTMLAudioElement) => {
+      if (element.readyState < 1)
+        await new Promise((resolve) => element.addEventListener("loadedmetadata", resolve, { once: true }));
+      return Math.floor(element.duration);
+    });
+    expect(lengths[0]).toBe(`${Math.floor(hush / 60)}:${String(hush % 60).padStart(2, "0")}`);
+
+    const next = page.getByRole("button", { name: "Next track" });
+    const previous = page.getByRole("button", { name: "Previous track" });
+    await next.click();
+    await expect.poll(() => mediaSource(page, "audio")).toContain("starlight.mp3");
+    await expect.poll(() => currentRow(page).textContent()).toBe("Starlight");
+    await previous.click();
+    await expect.poll(() => mediaSource(page, "audio")).toContain("hush.mp3");
+    await expect.poll(() => currentRow(page).textContent()).toBe("Hush");
+    await next.click();
+    await next.click();
+    await expect.poll(() => currentRow(page).textContent()).toBe("Dreamboat");
+    expect(await next.isDisabled()).toBe(true);
+  });
 });
 
 describe("the eBook reader", () => {

@@ -1,8 +1,6 @@
 import { FileText } from "lucide-preact";
 import { useEffect } from "preact/hooks";
-import { namesAFile } from "../app/mediaLocations.ts";
 import { PdfController } from "../app/players/pdfLauncher.ts";
-import type { MediaFile } from "../app/types.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { KeyList } from "./KeyList.tsx";
 import { sceneHeightStyle } from "./sceneHeight.ts";
@@ -15,7 +13,8 @@ import "./PdfHold.css";
 export function PdfHold() {
   const root = useRoot();
   const screen = useOnce(() => new PdfController(root));
-  const pdfs = useKeypath<MediaFile[]>("currentProduct.mediaMeta.pdfs");
+  // The list is drawn again when the product's description changes.
+  useKeypath("currentProduct.mediaMeta.pdfs");
   const sceneHeight = useKeypath<number>("sceneHeight");
   usePlayerScreen();
   const keys = usePlayerKeys("pdf", {});
@@ -34,7 +33,7 @@ export function PdfHold() {
         PDFs
       </h2>
       <ul class="pdf-hold-list">
-        {(Array.isArray(pdfs) ? pdfs.filter(namesAFile) : []).map((pdf, index) => (
+        {screen.pdfs.map((pdf, index) => (
           <li key={index}>
             <button type="button" class="pdf-hold-button" onClick={() => screen.openIt(pdf)}>
               {pdf.displayName}

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { playerClient, signEverything } from "../app/players/playerTesting.ts";
-import type { MediaMeta } from "../app/types.ts";
+import type { MediaFile, MediaMeta } from "../app/types.ts";
 import { type MemoryMediaElement, MemoryPositionStore } from "../platform/memory/index.ts";
 import { flush } from "../testing/harness.ts";
 import { AudioHold } from "./AudioHold.tsx";
@@ -131,6 +131,17 @@ describe("the PDF screen", () => {
     expect(p.platform.windows.opened.map((w) => w.url)).toEqual([
       "http://localhost:8080/media/products/catalog/SKU-1/pdfs/b.pdf?signature=ok",
     ]);
+  });
+
+  it("shows no button for an entry that names no file", async () => {
+    await show(PdfHold, {
+      pdfs: [
+        { displayName: "No file" } as MediaFile,
+        { fileName: "a.pdf", displayName: "Guide" },
+        { fileName: "b.pdf", displayName: "Puzzles" },
+      ],
+    });
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["Guide", "Puzzles"]);
   });
 });
 

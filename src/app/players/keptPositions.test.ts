@@ -209,6 +209,20 @@ describe("the video's kept position", () => {
     expect(positions.records.get("SKU-1")).toMatchObject({ fileName: "a.mp4", seconds: 125 });
   });
 
+  it("is not offered once another control was used before it was read", async () => {
+    const c = await client({ video: twoFiles() });
+    await c.positions.write("SKU-1", { kind: "video", fileName: "b.mp4", seconds: 42 });
+    const screen = new VideoController(c.root);
+    const watch = c.platform.media.last as MemoryMediaElement;
+    screen.show();
+    screen.chapterTap(twoFiles()[1] as MediaFile);
+    await flush();
+    expect(screen.local.get("continueFrom")).toBeUndefined();
+    watch.emitTimeUpdate(125);
+    screen.dispose();
+    expect(c.kept()).toMatchObject({ fileName: "a.mp4", seconds: 125 });
+  });
+
   it.each([
     ["a place the chapter list does not hold", { kind: "video", fileName: "gone.mp4", seconds: 30 }],
     ["a place of another kind", { kind: "ebook", page: 4 }],

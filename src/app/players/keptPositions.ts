@@ -125,6 +125,8 @@ export class ResumePoint {
   offer(accept: (kept: KeptPosition) => (() => void) | undefined): Promise<void> {
     return this.platform.positions.read(this.key).then(
       this.life.guard((record) => {
+        // Another control used while the record was read has already settled where playback goes.
+        if (!this.holding) return;
         const kept = parseKept(record);
         const go = kept && accept(kept);
         if (!kept || !go) {
