@@ -152,6 +152,21 @@ describe("downloads in the browser", () => {
     expect(await storedFiles(page, MAZE.sku)).toBeUndefined();
   });
 
+  it("empties the queue at each clear, not only the first", async () => {
+    const page = await signedIn();
+    await slowDownloads();
+    for (const product of [PARADE, ORCHARD]) {
+      await choose(page, "Download", product.name);
+      await expect.poll(() => badge(page, product.name), SOON).toBe("Downloading");
+      await page.getByRole("button", { name: "Downloads", exact: true }).click();
+      await page.getByRole("button", { name: "Clear queue", exact: true }).click();
+      await expect.poll(() => badge(page, product.name), SOON).toBe("");
+    }
+    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    expect(await page.getByRole("list", { name: "Download queue" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Clear queue", exact: true }).count()).toBe(0);
+  });
+
   it("removes a deleted product's folder and its badge", async () => {
     const page = await signedIn();
     await choose(page, "Download", ORCHARD.name);

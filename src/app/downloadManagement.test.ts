@@ -11,6 +11,7 @@ import {
   queuedSkus,
   select,
   signingRequests,
+  statuses,
   stored,
 } from "../testing/downloads.ts";
 import { flush, logged, product, startTestClient } from "../testing/harness.ts";
@@ -58,6 +59,24 @@ describe("choosing products for download", () => {
     root.collectAndDownload();
     expect(queuedSkus(root)).toEqual([]);
     expect(root.state.get("appState.downloading")).toBe(false);
+  });
+
+  it("empties the queue and its task list at every clear, and Retry after clears queues each product once", async () => {
+    const { root, platform } = await libraryOf([A, B]);
+    for (const sku of ["A", "B"]) {
+      download(root, sku);
+      await answerChapters(platform, sku, { chapters: chapters(`${sku}.mp4`) });
+      root.clearQueue();
+      expect(queuedSkus(root)).toEqual([]);
+      expect(root.state.get("currentProductDownloadTracker")).toEqual([]);
+    }
+    download(root, "A", "B");
+    await answerChapters(platform, "A", { chapters: chapters("A.mp4") });
+    root.retryDownloads();
+    expect(queuedSkus(root)).toEqual(["A", "B"]);
+    expect(root.state.get("currentProductDownloadTracker")).toEqual([]);
+    await answerChapters(platform, "A", { chapters: chapters("A.mp4") });
+    expect(statuses(root)).toEqual(["queued"]);
   });
 
   it("lets products chosen during a download follow it, and fetches a downloaded product again", async () => {
