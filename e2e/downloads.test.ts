@@ -152,6 +152,21 @@ describe("downloads in the browser", () => {
     expect(await storedFiles(page, MAZE.sku)).toBeUndefined();
   });
 
+  it("empties the queue at each clear, not only the first", async () => {
+    const page = await signedIn();
+    await slowDownloads();
+    for (const product of [PARADE, ORCHARD]) {
+      await choose(page, "Download", product.name);
+      await expect.poll(() => badge(page, product.name), SOON).toBe("Downloading");
+      await page.getByRole("button", { name: "Downloads", exact: true }).click();
+      await page.getByRole("button", { name: "Clear queue", exact: true }).click();
+      await expect.poll(() => badge(page, product.name), SOON).toBe("");
+    }
+    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    expect(await page.getByRole("list", { name: "Download queue" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Clear queue", exact: true }).count()).toBe(0);
+  });
+
   it("removes a deleted product's folder and its badge", async () => {
     const page = await signedIn();
     await choose(page, "Download", ORCHARD.name);
@@ -344,5 +359,61 @@ describe("downloads that cannot go on in the browser", () => {
     await expect.poll(() => badge(page, PARADE.name), LATER).toBe("Downloaded");
     expect(await storedFiles(page, ORCHARD.sku)).toHaveLength(ORCHARD.files);
     expect(await page.getByRole("alertdialog").count()).toBe(0);
+  });
+});
+
+/** A size as the panel writes it ("678 kB", "1.4 MB"), in bytes. */
+function bytesOf(text: string): number {
+  const [, value, unit] = /([\d.]+) (bytes|kB|MB|GB)/.exec(text) ?? [];
+  const scale = { bytes: 1, kB: 1e3, MB: 1e6, GB: 1e9 }[unit as string] ?? Number.NaN;
+  return Number(value) * scale;
+}
+
+describe("the queue in the download panel", () => {
+  it("takes out the head and then the last product with their remove buttons", async () => {
+    const page = await signedIn();
+    await slowDownloads();
+    await choose(page, "Download", PARADE.name, MAZE.name);
+    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    await expect.poll(() => queueEntry(page, PARADE.name).textContent(), SOON).toContain("Downloading");
+    expect(await queueEntry(page, MAZE.name).textContent()).toContain("Queued");
+
+    await page.getByRole("button", { name: `Remove ${PARADE.name} from the queue`, exact: true }).click();
+    expect(await queueEntry(page, PARADE.name).count()).toBe(0);
+    await expect.poll(() => queueEntry(page, MAZE.name).textContent(), SOON).toContain("Downloading");
+    expect(await badge(page, PARADE.name)).toBe("");
+    expect(await progressLine(page, PARADE.name).count()).toBe(0);
+    expect(await badge(page, MAZE.name)).toBe("Downloading");
+
+    await page.getByRole("button", { name: `Remove ${MAZE.name} from the queue`, exact: true }).click();
+    expect(await page.getByRole("list", { name: "Download queue" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Clear queue", exact: true }).count()).toBe(0);
+    expect(await badge(page, MAZE.name)).toBe("");
+    // Nothing of either product is fetched any more.
+    const served = (await downloadsServed()).length;
+    await page.waitForTimeout(1500);
+    expect((await downloadsServed()).length).toBe(served);
+  });
+
+  it("tells what the downloads use and what is free, and measures again once a download ends", async () => {
+    const page = await signedIn();
+    const space = page.getByText(/^Downloads use /);
+    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    await expect
+      .poll(() => space.textContent(), SOON)
+      .toMatch(/^Downloads use [\d.]+ (bytes|kB|MB|GB) · [\d.]+ (kB|MB|GB) free$/);
+    const before = bytesOf((await space.textContent()) ?? "");
+    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+
+    await addVideoFile(ORCHARD.sku, "long-take.mp4", 3_000_000);
+    await slowDownloads(1_000_000);
+    await choose(page, "Download", ORCHARD.name);
+    // Open while the product downloads: the line follows without being opened again.
+    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    await expect.poll(() => queueEntry(page, ORCHARD.name).textContent(), SOON).toContain("Downloading");
+    await expect.poll(() => badge(page, ORCHARD.name), LATER).toBe("Downloaded");
+    await expect
+      .poll(async () => bytesOf((await space.textContent()) ?? ""), SOON)
+      .toBeGreaterThan(before + 2e6);
   });
 });

@@ -8,24 +8,20 @@ import {
   failTransfers,
   fetchNextFile,
   libraryOf,
-  mediaFolder,
+  queuedSkus,
   signingRequests,
   statuses,
   stored,
   TEST_TOKEN,
+  videoFile,
 } from "../testing/downloads.ts";
 import { flush, product } from "../testing/harness.ts";
 import { DOWNLOAD_TROUBLE_MESSAGE, notEnoughSpaceMessage } from "./downloadFailures.ts";
-import type { RootView } from "./rootView.ts";
-import type { Product } from "./types.ts";
 
 const A = product({ productSKU: "A", productName: "Alpha" });
 const B = product({ productSKU: "B", productName: "Banana Boat Ride" });
 
-const queued = (root: RootView) =>
-  (root.state.get<Product[]>("productsToDownload") ?? []).map((p) => p.productSKU);
 const alerts = (platform: MemoryPlatform) => platform.windows.alerts.map((a) => a.message);
-const video = (sku: string, file: string) => `${mediaFolder(sku, "rewrapped-media")}${file}`;
 
 describe("a file that does not fit on the device", () => {
   it.each([
@@ -67,7 +63,7 @@ describe("a file that does not fit on the device", () => {
     root.collectAndDownload();
     expect(root.state.get("appState.failedDownload")).toBeUndefined();
     await answerChapters(platform, "B", { chapters: chapters("b1.mp4", "b2.mp4") });
-    expect(await fetchNextFile(platform)).toBe(video("B", "b2.mp4"));
+    expect(await fetchNextFile(platform)).toBe(videoFile("B", "b2.mp4"));
     expect(root.state.get("downloadedItems.B")).toBe("downloaded");
     expect(platform.fileTransfer.transfers.map((t) => t.target.at(-1))).toEqual([
       "a.mp4",
@@ -103,7 +99,7 @@ describe("the failed state after the sixth failure", () => {
     root.state.set("downloadSelect", true);
 
     root.retryDownloads();
-    expect(queued(root)).toEqual(["A", "B"]);
+    expect(queuedSkus(root)).toEqual(["A", "B"]);
     expect(root.state.get("downloadedItems")).toEqual({ A: "queued", B: "queued" });
     expect(root.state.get("appState.failedDownload")).toBeUndefined();
     expect(root.state.get("appState.downloading")).toBe(true);
@@ -112,8 +108,8 @@ describe("the failed state after the sixth failure", () => {
     // As after "clear queue" and choosing again: the task list starts afresh.
     expect(root.state.get("currentProductDownloadTracker")).toEqual([]);
     await answerChapters(platform, "A", { chapters: chapters("a1.mp4", "a2.mp4") });
-    expect(await fetchNextFile(platform)).toBe(video("A", "a1.mp4"));
-    expect(await fetchNextFile(platform)).toBe(video("A", "a2.mp4"));
+    expect(await fetchNextFile(platform)).toBe(videoFile("A", "a1.mp4"));
+    expect(await fetchNextFile(platform)).toBe(videoFile("A", "a2.mp4"));
     await answerChapters(platform, "B", { chapters: chapters("b.mp4") });
     await fetchNextFile(platform);
     expect(root.state.get("downloadedItems")).toEqual({ A: "downloaded", B: "downloaded" });
@@ -130,19 +126,19 @@ describe("the remove button of a queue entry", () => {
     const transfer = platform.fileTransfer.current();
 
     root.removeQueuedProduct("B");
-    expect(queued(root)).toEqual(["A", "C"]);
+    expect(queuedSkus(root)).toEqual(["A", "C"]);
     expect(root.state.get("downloadedItems")).toEqual({ A: "downloading", C: "queued" });
     expect(transfer.aborted).toBe(false);
 
     root.removeQueuedProduct("A");
     expect(transfer.aborted).toBe(true);
-    expect(queued(root)).toEqual(["C"]);
+    expect(queuedSkus(root)).toEqual(["C"]);
     expect(root.state.get("downloadedItems")).toEqual({ C: "queued" });
     expect(platform.http.one("/legacyAPI", "chaptersForProduct").body.data.product).toBe("C");
 
     // Not in the queue: nothing to take out, and a download of it stays.
     root.removeQueuedProduct("Z");
-    expect(queued(root)).toEqual(["C"]);
+    expect(queuedSkus(root)).toEqual(["C"]);
   });
 });
 
@@ -152,8 +148,8 @@ describe("signing needs a stored token", () => {
     productsToDownload: JSON.stringify([A]),
     downloadedItems: JSON.stringify({ A: "downloading" }),
     currentProductDownloadTracker: JSON.stringify([
-      { remoteUrl: video("A", "1.mp4"), productSKU: "A", downloadStatus: "downloaded" },
-      { remoteUrl: video("A", "2.mp4"), productSKU: "A", downloadStatus: "downloading" },
+      { remoteUrl: videoFile("A", "1.mp4"), productSKU: "A", downloadStatus: "downloaded" },
+      { remoteUrl: videoFile("A", "2.mp4"), productSKU: "A", downloadStatus: "downloading" },
     ]),
     ...extra,
   });
@@ -168,9 +164,9 @@ describe("signing needs a stored token", () => {
     root.collectAndDownload();
     expect(root.state.get("appState.downloading")).toBe(true);
     await answerChapters(platform, "A", { chapters: chapters("1.mp4", "2.mp4") });
-    expect(await fetchNextFile(platform)).toBe(video("A", "2.mp4"));
+    expect(await fetchNextFile(platform)).toBe(videoFile("A", "2.mp4"));
     expect(root.state.get("downloadedItems.A")).toBe("downloaded");
-    expect(signingRequests(platform)).toEqual([video("A", "2.mp4")]);
+    expect(signingRequests(platform)).toEqual([videoFile("A", "2.mp4")]);
   });
 
   it("ends the run quietly after a sign-out, and goes on after the next sign-in", async () => {
@@ -187,7 +183,7 @@ describe("signing needs a stored token", () => {
     platform.store.set("userLoginToken", TEST_TOKEN, 3650);
     root.collectAndDownload();
     await answerChapters(platform, "A", { chapters: chapters("1.mp4", "2.mp4") });
-    expect(await fetchNextFile(platform)).toBe(video("A", "2.mp4"));
+    expect(await fetchNextFile(platform)).toBe(videoFile("A", "2.mp4"));
     expect(root.state.get("downloadedItems.A")).toBe("downloaded");
   });
 });

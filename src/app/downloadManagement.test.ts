@@ -8,8 +8,10 @@ import {
   download,
   fetchNextFile,
   libraryOf,
+  queuedSkus,
   select,
   signingRequests,
+  statuses,
   stored,
 } from "../testing/downloads.ts";
 import { flush, logged, product, startTestClient } from "../testing/harness.ts";
@@ -21,8 +23,6 @@ const B = product({ productSKU: "B", productName: "Beta" });
 const C = product({ productSKU: "C", productName: "Cello", searchString: "music" });
 const D = product({ productSKU: "D", productName: "Drum", searchString: "music" });
 
-const queued = (root: RootView) =>
-  (root.state.get<Product[]>("productsToDownload") ?? []).map((p) => p.productSKU);
 const folder = (sku: string) => `VellomiTV/downloads/${sku}`;
 
 /** Fetches the single-file products one after another, as the queue asks for them. */
@@ -40,7 +40,7 @@ describe("choosing products for download", () => {
     root.state.set("downloadSelect", true);
     select(root, "D", "A", "C");
     root.collectAndDownload();
-    expect(queued(root)).toEqual(["A", "C", "D"]);
+    expect(queuedSkus(root)).toEqual(["A", "C", "D"]);
     expect(root.state.get("downloadedItems")).toEqual({ A: "queued", C: "queued", D: "queued" });
     expect(displayed(root, "C")?.downloadStatus).toBe("queued");
     expect(root.state.get("downloadSelect")).toBe(false);
@@ -52,13 +52,31 @@ describe("choosing products for download", () => {
     select(root, "A", "C");
     root.filterProducts(["music"]);
     root.collectAndDownload();
-    expect(queued(root)).toEqual(["C"]);
+    expect(queuedSkus(root)).toEqual(["C"]);
 
     root.clearQueue();
     root.state.unset("products2display");
     root.collectAndDownload();
-    expect(queued(root)).toEqual([]);
+    expect(queuedSkus(root)).toEqual([]);
     expect(root.state.get("appState.downloading")).toBe(false);
+  });
+
+  it("empties the queue and its task list at every clear, and Retry after clears queues each product once", async () => {
+    const { root, platform } = await libraryOf([A, B]);
+    for (const sku of ["A", "B"]) {
+      download(root, sku);
+      await answerChapters(platform, sku, { chapters: chapters(`${sku}.mp4`) });
+      root.clearQueue();
+      expect(queuedSkus(root)).toEqual([]);
+      expect(root.state.get("currentProductDownloadTracker")).toEqual([]);
+    }
+    download(root, "A", "B");
+    await answerChapters(platform, "A", { chapters: chapters("A.mp4") });
+    root.retryDownloads();
+    expect(queuedSkus(root)).toEqual(["A", "B"]);
+    expect(root.state.get("currentProductDownloadTracker")).toEqual([]);
+    await answerChapters(platform, "A", { chapters: chapters("A.mp4") });
+    expect(statuses(root)).toEqual(["queued"]);
   });
 
   it("lets products chosen during a download follow it, and fetches a downloaded product again", async () => {
@@ -67,7 +85,7 @@ describe("choosing products for download", () => {
     download(root, "A");
     await answerChapters(platform, "A", { chapters: chapters("A.mp4") });
     download(root, "B");
-    expect(queued(root)).toEqual(["A", "B"]);
+    expect(queuedSkus(root)).toEqual(["A", "B"]);
     expect(platform.http.find("/legacyAPI", "chaptersForProduct")).toHaveLength(0);
     await fetchNextFile(platform);
     await answerChapters(platform, "B", { chapters: chapters("B.mp4") });
@@ -148,7 +166,7 @@ describe("deleting", () => {
     await answerChapters(platform, "A", { chapters: chapters("A.mp4") });
     select(root, "B");
     root.collectAndDelete();
-    expect(queued(root)).toEqual(["A"]);
+    expect(queuedSkus(root)).toEqual(["A"]);
     await fetchNextFile(platform);
     expect(root.state.get("downloadedItems")).toEqual({ A: "downloaded" });
     expect(root.state.get("appState.downloading")).toBe(false);
@@ -166,7 +184,7 @@ describe("deleting", () => {
 
       select(root, "A");
       root.collectAndDelete();
-      expect(queued(root)).toEqual(["B"]);
+      expect(queuedSkus(root)).toEqual(["B"]);
       expect(root.state.get("currentProductDownloadTracker")).toEqual([]);
       expect(platform.fileTransfer.running).toHaveLength(0);
       signing[0]?.respond({ url: "http://localhost:8080/media/late?sig=1" });
@@ -229,7 +247,7 @@ describe("the reconciliation after each product list", () => {
     await answerSigning(platform);
     root.state.set("userProducts", [B]);
     root.checkDownloadsToUserProducts();
-    expect(queued(root)).toEqual(["B"]);
+    expect(queuedSkus(root)).toEqual(["B"]);
     expect(platform.fileTransfer.transfers[0]?.aborted).toBe(true);
     expect(root.state.get("downloadedItems")).toEqual({ B: "queued" });
     expect(platform.http.one("/legacyAPI", "chaptersForProduct").body.data.product).toBe("B");

@@ -81,12 +81,14 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
       state.set(status(String(product.productSKU)), "aborted");
     }
   };
-  const emptied = {
+  // Fresh lists each time: the state edits its lists in place, so a list
+  // written once would fill up with the queue that follows.
+  const emptied = () => ({
     productsToDownload: [],
     currentProductDownloadTracker: [],
     "appState.downloading": false,
     "appState.failedDownload": undefined,
-  };
+  });
 
   return {
     collectAndDownload() {
@@ -108,14 +110,14 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
     clearQueue() {
       emptyQueue();
       state.toggle("downloadSelect");
-      state.set(emptied);
+      state.set(emptied());
     },
 
     retryDownloads() {
       const again = [...(state.get<Product[]>("productsToDownload") ?? [])];
       emptyQueue();
       state.toggle("downloadSelect");
-      state.set(emptied);
+      state.set(emptied());
       queueProducts(again);
     },
 

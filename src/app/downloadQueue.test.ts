@@ -14,6 +14,7 @@ import {
   statuses,
   stored,
   TEST_TOKEN,
+  videoFile,
 } from "../testing/downloads.ts";
 import { flush, logged, product, TEST_ORIGIN } from "../testing/harness.ts";
 import { DOWNLOAD_TROUBLE_MESSAGE } from "./downloadFailures.ts";
@@ -25,7 +26,6 @@ const A = product({ productSKU: "A", productName: "Alpha" });
 const B = product({ productSKU: "B", productName: "Beta" });
 const E = product({ productSKU: "E", productName: "Book", searchString: "ebook" });
 
-const video = (sku: string, file: string) => `${mediaFolder(sku, "rewrapped-media")}${file}`;
 const urls = (tasks: DownloadTask[] | undefined) => (tasks ?? []).map((task) => task.remoteUrl);
 const tracker = (root: { state: { get<T>(p: string): T | undefined } }) =>
   root.state.get<DownloadTask[]>("currentProductDownloadTracker");
@@ -79,8 +79,8 @@ describe("listing a product's files", () => {
     platform.http.one("/product/json/E").respond([{ productJSON: JSON.stringify(meta) }]);
     await flush();
     expect(urls(tracker(root))).toEqual([
-      video("E", "part1.mp4"),
-      video("E", "part2.mp4"),
+      videoFile("E", "part1.mp4"),
+      videoFile("E", "part2.mp4"),
       "http://localhost:8080/media/shared/guide.pdf",
       bookPage("E", 1),
       bookPage("E", 2),
@@ -105,7 +105,7 @@ describe("listing a product's files", () => {
     });
     root.addProductFilesToDownloadList("A");
     expect(urls(tracker(root))).toEqual([
-      video("A", "a.mp4"),
+      videoFile("A", "a.mp4"),
       "http://localhost:8080/media/x/b.mp4",
       `${mediaFolder("A", "audio")}t.mp3`,
       `${mediaFolder("A", "pdfs")}n.pdf`,
@@ -119,7 +119,7 @@ describe("listing a product's files", () => {
     root.state.set("currentProductDownloadTracker.0.downloadStatus", "downloaded");
     root.addProductFilesToDownloadList("E");
     expect(urls(tracker(root))).toEqual([
-      video("E", "v.mp4"),
+      videoFile("E", "v.mp4"),
       bookPage("E", 1),
       bookPage("E", 2),
       bookPage("E", 1),
@@ -132,12 +132,15 @@ describe("listing a product's files", () => {
     const { root, platform } = await libraryOf([A]);
     download(root, "A");
     await answerChapters(platform, "A", { chapters: chapters("ok.mp4", "../B/rewrapped-media/b.mp4") });
-    expect(urls(tracker(root))).toEqual([video("A", "ok.mp4"), video("A", "../B/rewrapped-media/b.mp4")]);
+    expect(urls(tracker(root))).toEqual([
+      videoFile("A", "ok.mp4"),
+      videoFile("A", "../B/rewrapped-media/b.mp4"),
+    ]);
     await fetchNextFile(platform);
     // The second file can never be fetched: each try counts as a failed transfer, and the sixth alerts.
     expect(logged(platform, "download: no usable address")).toHaveLength(6);
     expect(platform.windows.alerts.map((a) => a.message)).toEqual([DOWNLOAD_TROUBLE_MESSAGE]);
-    expect(signingRequests(platform)).toEqual([video("A", "ok.mp4")]);
+    expect(signingRequests(platform)).toEqual([videoFile("A", "ok.mp4")]);
     expect(root.state.get("downloadedItems.A")).toBe("downloading");
     expect(root.state.get("appState.failedDownload")).toBe("A");
   });
@@ -185,7 +188,7 @@ describe("fetching the files", () => {
     expect(displayed(root, "A")?.downloadStatus).toBe("downloading");
 
     const first = await answerSigning(platform);
-    expect(first).toBe(video("A", "one.mp4"));
+    expect(first).toBe(videoFile("A", "one.mp4"));
     expect(root.state.get("currentFileToDownloadIndex")).toBe(0);
     expect(statuses(root)).toEqual(["downloading", "queued"]);
     const transfer = platform.fileTransfer.current();
@@ -199,10 +202,10 @@ describe("fetching the files", () => {
     transfer.complete();
     await flush();
     expect(stored(platform, "currentProductDownloadTracker")).toEqual([
-      { remoteUrl: video("A", "one.mp4"), productSKU: "A", downloadStatus: "downloaded" },
-      { remoteUrl: video("A", "two.mp4"), productSKU: "A", downloadStatus: "queued" },
+      { remoteUrl: videoFile("A", "one.mp4"), productSKU: "A", downloadStatus: "downloaded" },
+      { remoteUrl: videoFile("A", "two.mp4"), productSKU: "A", downloadStatus: "queued" },
     ]);
-    expect(await fetchNextFile(platform)).toBe(video("A", "two.mp4"));
+    expect(await fetchNextFile(platform)).toBe(videoFile("A", "two.mp4"));
 
     expect(root.state.get("downloadedItems.A")).toBe("downloaded");
     expect(displayed(root, "A")?.downloadStatus).toBe("downloaded");
@@ -238,7 +241,9 @@ describe("fetching the files", () => {
     const request = platform.http.one("/legacyAPI", "signURL");
     request.respond({ url: `${request.body.data.url}?token=a%2Fb c` });
     await flush();
-    expect(platform.fileTransfer.current().source).toBe(`${video("A", "my%20film.mp4")}?token=a%252Fb%20c`);
+    expect(platform.fileTransfer.current().source).toBe(
+      `${videoFile("A", "my%20film.mp4")}?token=a%252Fb%20c`,
+    );
     expect(platform.fileTransfer.current().target.at(-1)).toBe("my film.mp4");
   });
 
@@ -375,9 +380,9 @@ describe("clearing the queue", () => {
       await answerChapters(platform, "B", { chapters: chapters("b.mp4") });
       // A held folder request of A comes back just before B's own.
       await answerStale(kind, platform, false);
-      expect(urls(tracker(root))).toEqual([video("B", "b.mp4")]);
+      expect(urls(tracker(root))).toEqual([videoFile("B", "b.mp4")]);
       expect(statuses(root)).toEqual(["queued"]);
-      expect(signingRequests(platform).filter((url) => url === video("B", "b.mp4"))).toHaveLength(1);
+      expect(signingRequests(platform).filter((url) => url === videoFile("B", "b.mp4"))).toHaveLength(1);
       expect(platform.fileTransfer.running).toHaveLength(0);
 
       // B goes on as if nothing had come in between.
@@ -425,7 +430,7 @@ describe("clearing the queue", () => {
 
 describe("the start-up resume", () => {
   const task = (file: string, status: string) => ({
-    remoteUrl: video("A", file),
+    remoteUrl: videoFile("A", file),
     productSKU: "A",
     downloadStatus: status,
   });
@@ -452,8 +457,8 @@ describe("the start-up resume", () => {
       task("3.mp4", "queued"),
     ]);
     expect(root.state.get("appState.downloading")).toBe(true);
-    expect(await fetchNextFile(platform)).toBe(video("A", "2.mp4"));
-    expect(await fetchNextFile(platform)).toBe(video("A", "3.mp4"));
+    expect(await fetchNextFile(platform)).toBe(videoFile("A", "2.mp4"));
+    expect(await fetchNextFile(platform)).toBe(videoFile("A", "3.mp4"));
     expect(root.state.get("downloadedItems.A")).toBe("downloaded");
     expect(platform.http.requests.filter((r) => r.body?.action === "chaptersForProduct")).toHaveLength(0);
 

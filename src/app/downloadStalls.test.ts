@@ -122,6 +122,25 @@ describe("no silent stall: every answer the queue waits for has a limit", () => 
     expect(platform.http.find("/product/json/E")).toHaveLength(1);
   });
 
+  it("counts a product folder the file system refuses, up to the alert, and goes on with Retry once it can be made", async () => {
+    const { root, platform } = await libraryOf([A]);
+    platform.fileSystem.failures.set("VellomiTV/downloads/A", 13);
+    download(root, "A");
+    await answerChapters(platform, "A", { chapters: chapters("one.mp4") });
+    expect(tries(root)).toBe(5);
+    expect(platform.windows.alerts.map((a) => a.message)).toEqual([DOWNLOAD_TROUBLE_MESSAGE]);
+    expect(root.state.get("appState.failedDownload")).toBe("A");
+    expect(signingRequests(platform)).toHaveLength(0);
+    expect(logged(platform, "fsError: 13")).toHaveLength(6);
+
+    platform.fileSystem.failures.clear();
+    root.retryDownloads();
+    await answerChapters(platform, "A", { chapters: chapters("one.mp4") });
+    await fetchNextFile(platform);
+    expect(root.state.get("downloadedItems.A")).toBe("downloaded");
+    expect(platform.windows.alerts).toHaveLength(1);
+  });
+
   it("counts a product folder that is not ready after 30 s, and goes on from the retry's answer only", async () => {
     const { root, platform } = await libraryOf([A]);
     platform.fileSystem.hold();

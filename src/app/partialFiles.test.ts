@@ -10,7 +10,7 @@ import {
   libraryOf,
   mediaFolder,
 } from "../testing/downloads.ts";
-import { flush, product } from "../testing/harness.ts";
+import { flush, logged, product } from "../testing/harness.ts";
 
 const A = product({ productSKU: "A", productName: "Alpha" });
 const B = product({ productSKU: "B", productName: "Beta" });
@@ -100,6 +100,30 @@ describe("partial files of interrupted transfers", () => {
     await flush();
     expect(sweeps.length).toBe(before + 1);
     expect(sweeps.at(-1)).toEqual([]);
+  });
+
+  it("are swept again after a sweep that failed or threw, each failure logged", async () => {
+    const { root, platform, sweeps } = await client();
+    const record = platform.fileTransfer.discardPartials;
+    const failing: Array<() => Promise<void>> = [
+      () => Promise.reject(new Error("disk gone")),
+      () => {
+        throw new Error("no folder");
+      },
+    ];
+    platform.fileTransfer.discardPartials = (keep) => failing.shift()?.() ?? record(keep);
+    const before = sweeps.length;
+    for (let i = 0; i < 3; i++) {
+      download(root, "A");
+      await flush();
+      root.clearQueue();
+      await flush();
+    }
+    expect(logged(platform, "download: partial files not removed:")).toEqual([
+      "download: partial files not removed: Error: disk gone",
+      "download: partial files not removed: Error: no folder",
+    ]);
+    expect(sweeps.slice(before)).toEqual([[]]);
   });
 
   it("of the products Retry queues again stay", async () => {

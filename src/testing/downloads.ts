@@ -7,6 +7,8 @@ import { flush, startTestClient, TEST_ORIGIN, type TestClient, type TestClientOp
 /** The default folders of a product on the sandbox's media server, and its book pages on the vault. */
 export const mediaFolder = (sku: string, folder: string) =>
   `${TEST_ORIGIN}/media/products/catalog/${sku}/${folder}/`;
+/** The address of a video file in its product's default folder. */
+export const videoFile = (sku: string, file: string) => `${mediaFolder(sku, "rewrapped-media")}${file}`;
 export const bookPage = (sku: string, n: number) =>
   `${TEST_ORIGIN}/vault/products/catalog/${sku}/bookPages/${sku}_${n}.jpg`;
 
@@ -107,6 +109,11 @@ export async function failTransfers(platform: MemoryPlatform, times = 6, error: 
     platform.fileTransfer.current().fail(error);
     await flush();
   }
+}
+
+/** The SKUs of the queue, head first. */
+export function queuedSkus(root: RootView): string[] {
+  return (root.state.get<Product[]>("productsToDownload") ?? []).map((p) => p.productSKU);
 }
 
 export function signingRequests(platform: MemoryPlatform): string[] {
