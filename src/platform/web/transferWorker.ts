@@ -19,6 +19,7 @@ import { WebDeviceStorage } from "./deviceStorage.ts";
 import { DigestThread } from "./digestThread.ts";
 import { childDirectory, FILES_DIR, fsErrorCode, INCOMING_DIR, storageRoot } from "./opfs.ts";
 import { listPartials, OpenPartial, partialKey, removePartials } from "./partials.ts";
+import { freeAfterRefusedWrite } from "./refusedWrite.ts";
 import type { FromWorker, ToWorker } from "./transferProtocol.ts";
 
 /**
@@ -439,15 +440,9 @@ async function failureOf(
     return { reason: "quota", message: error.message, ...known(error.needed, error.free) };
   }
   if (error instanceof Error && error.name === "QuotaExceededError") {
-    // The browser's estimate can lag behind a disk that just refused a write:
-    // the space free is less than that write, whatever it says.
-    const estimate = await freeSpace();
-    const free = estimate === undefined ? undefined : Math.min(estimate, BUFFER_BYTES - 1);
-    return {
-      reason: "quota",
-      message: error.message,
-      ...known(total > 0 ? total - (sink?.written ?? 0) : undefined, free),
-    };
+    const needed = total > 0 ? total - (sink?.written ?? 0) : undefined;
+    const free = freeAfterRefusedWrite(await freeSpace(), BUFFER_BYTES, needed);
+    return { reason: "quota", message: error.message, ...known(needed, free) };
   }
   if (error instanceof Failure) {
     return error.status === undefined
