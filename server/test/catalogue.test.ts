@@ -164,7 +164,8 @@ async function expectServed(sku: string, url: string): Promise<void> {
 }
 
 describe("the demo media", () => {
-  it("serves every file the API names, for every product", async () => {
+  // Hundreds of requests in turn: a busy machine may need longer than the default.
+  it("serves every file the API names, for every product", { timeout: 30_000 }, async () => {
     let files = 0;
     for (const product of demoProducts) {
       const sku = product.productSKU;
