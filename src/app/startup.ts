@@ -54,8 +54,10 @@ export function startClient(options: ClientOptions): Promise<RootView> {
         run() {
           const run = stoppable(platform);
           current = run;
+          // The screens' code comes while the store reads: neither waits for the other.
+          const screens = options.loadScreens();
           platform.store.load().then(() => {
-            if (!run.stopped) startRun({ ...options, platform: run.platform }, run, resolve);
+            if (!run.stopped) startRun({ ...options, platform: run.platform }, run, screens, resolve);
           });
         },
         elsewhere() {
@@ -73,8 +75,9 @@ export function startClient(options: ClientOptions): Promise<RootView> {
 }
 
 function startRun(
-  { platform, settings, loadScreens }: ClientOptions,
+  { platform, settings }: ClientOptions,
   run: StoppablePlatform,
+  screensLoaded: Promise<ScreenLayer | undefined>,
   started: (root: RootView) => void,
 ): void {
   const { device } = platform;
@@ -101,7 +104,7 @@ function startRun(
   };
   if (platform.network.connectionType() === "none") state.offlineMode = true;
 
-  loadScreens().then((screens) => {
+  screensLoaded.then((screens) => {
     if (run.stopped) return;
     const readToken = () => platform.store.get(STORE_KEYS.userLoginToken);
     const api = createApi(platform.http, log, settings.apiBaseUrl);

@@ -1,4 +1,4 @@
-import { type EntryChanges, type EntryDatabase, isStoredEntry, type StoredEntry } from "./store.ts";
+import { type EntryChanges, type EntryDatabase, type StoredEntry, storedEntry } from "./store.ts";
 
 export const STORE_DATABASE = "vellomi-store";
 const VERSION = 1;
@@ -31,8 +31,8 @@ export class IndexedDbEntries implements EntryDatabase {
     ]);
     const read = new Map<string, StoredEntry>();
     keys.forEach((key, i) => {
-      const value: unknown = values[i];
-      if (typeof key === "string" && isStoredEntry(value)) read.set(key, { v: value.v, e: value.e });
+      const entry = storedEntry(values[i]);
+      if (typeof key === "string" && entry) read.set(key, entry);
     });
     return { entries: read, moved: moved !== undefined };
   }

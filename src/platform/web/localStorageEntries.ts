@@ -1,4 +1,4 @@
-import { isStoredEntry, type LegacyEntries, type StoredEntry } from "./store.ts";
+import { type LegacyEntries, type StoredEntry, storedEntry } from "./store.ts";
 
 /**
  * The entries earlier versions of the client kept in `localStorage`, each a
@@ -39,8 +39,7 @@ export class LocalStorageEntries implements LegacyEntries {
 function parseEntry(text: string | null): StoredEntry | undefined {
   if (text === null) return undefined;
   try {
-    const parsed: unknown = JSON.parse(text);
-    return isStoredEntry(parsed) ? { v: parsed.v, e: parsed.e } : undefined;
+    return storedEntry(JSON.parse(text));
   } catch {
     return undefined;
   }

@@ -9,10 +9,11 @@ export interface StoredEntry {
   e: number;
 }
 
-export function isStoredEntry(value: unknown): value is StoredEntry {
-  if (typeof value !== "object" || value === null) return false;
+/** The entry a record read back from the device holds, without its other fields; none when it is not one. */
+export function storedEntry(value: unknown): StoredEntry | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
   const { v, e } = value as Record<string, unknown>;
-  return typeof v === "string" && typeof e === "number";
+  return typeof v === "string" && typeof e === "number" ? { v, e } : undefined;
 }
 
 /** Changes to apply together; `undefined` removes the key. */
