@@ -1,6 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
-import { pwaPlugin } from "./src/platform/web/pwa.ts";
+import { pwaPlugin } from "./build/pwa.ts";
 
 const sandbox = process.env.SANDBOX_URL ?? "http://localhost:8080";
 

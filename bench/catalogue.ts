@@ -6,7 +6,7 @@
  *   npx tsx bench/catalogue.ts
  */
 import { pathToFileURL } from "node:url";
-import { SearchResultsController } from "../src/app/searchResults.ts";
+import { SearchResultsController } from "../src/app/library/searchResults.ts";
 import type { Product } from "../src/app/types.ts";
 import { flush, startTestClient } from "../src/testing/harness.ts";
 import { catalogueOf } from "./products.ts";

@@ -1,6 +1,6 @@
-import { loadConfig } from "./app/configSource.ts";
-import { resolveSettings } from "./app/settings.ts";
-import { startClient } from "./app/startup.ts";
+import { loadConfig } from "./app/shell/configSource.ts";
+import { resolveSettings } from "./app/shell/settings.ts";
+import { startClient } from "./app/shell/startup.ts";
 import { showOpenElsewhere } from "./components/OpenElsewhere.tsx";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { registerServiceWorker } from "./platform/web/serviceWorker.ts";

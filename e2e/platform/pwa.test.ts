@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build, type PreviewServer, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ICONS, pwaPlugin } from "../../src/platform/web/pwa.ts";
+import { ICONS, pwaPlugin } from "../../build/pwa.ts";
 import { launchChromium } from "../browser.ts";
 import { fixtureRoutes } from "./routes.ts";
 

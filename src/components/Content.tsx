@@ -1,6 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useCallback, useLayoutEffect, useRef } from "preact/hooks";
-import { LibraryController } from "../app/library.ts";
+import { LibraryController } from "../app/library/library.ts";
 import type { Bucket, BucketMap, Grouping, Product } from "../app/types.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { imageUrl } from "./images.ts";

@@ -1,5 +1,5 @@
 import { RotateCcw, X } from "lucide-preact";
-import { formatBytes, formatDuration } from "../app/byteSizes.ts";
+import { formatBytes, formatDuration } from "../app/downloads/byteSizes.ts";
 import type { Product } from "../app/types.ts";
 import { useKeypath, useRoot } from "./hooks.ts";
 import { percentOf, useDownloadProgress } from "./useDownloadProgress.ts";

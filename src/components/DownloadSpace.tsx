@@ -1,7 +1,7 @@
 import { HardDrive } from "lucide-preact";
 import { useLayoutEffect, useState } from "preact/hooks";
-import { formatBytes } from "../app/byteSizes.ts";
-import type { DownloadSpace as Space } from "../app/downloadManagement.ts";
+import { formatBytes } from "../app/downloads/byteSizes.ts";
+import type { DownloadSpace as Space } from "../app/downloads/downloadManagement.ts";
 import { useRoot } from "./hooks.ts";
 import "./DownloadStatus.css";
 

@@ -1,5 +1,5 @@
 import { X } from "lucide-preact";
-import { keyList, type PlayerKind } from "../app/playerKeys.ts";
+import { keyList, type PlayerKind } from "../app/players/playerKeys.ts";
 
 /** The small list of a player's keys that "?" shows. */
 export function KeyList({ kind, onClose }: { kind: PlayerKind; onClose: () => void }) {

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { LoginController } from "../app/loginController.ts";
+import { LoginController } from "../app/account/loginController.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { imageUrl } from "./images.ts";
 import { Loader } from "./Loader.tsx";

@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect } from "preact/hooks";
-import { SearchResultsController } from "../app/searchResults.ts";
+import { SearchResultsController } from "../app/library/searchResults.ts";
 import type { Product } from "../app/types.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { Loader } from "./Loader.tsx";

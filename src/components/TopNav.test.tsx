@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import type { RootView } from "../app/rootView.ts";
+import type { RootView } from "../app/shell/rootView.ts";
 import { startTestClient } from "../testing/harness.ts";
 import { RootViewContext } from "./hooks.ts";
 import { TopNav } from "./TopNav.tsx";

@@ -1,6 +1,6 @@
 import { createContext } from "preact";
 import { useContext, useLayoutEffect, useReducer, useState } from "preact/hooks";
-import type { RootView } from "../app/rootView.ts";
+import type { RootView } from "../app/shell/rootView.ts";
 import type { StateTree } from "../core/stateTree.ts";
 
 export const RootViewContext = createContext<RootView | null>(null);

@@ -1,7 +1,7 @@
 import { render } from "preact";
-import type { RootView } from "../app/rootView.ts";
-import type { ScreenLayer } from "../app/startup.ts";
-import type { ViewControl } from "../app/viewControl.ts";
+import type { RootView } from "../app/shell/rootView.ts";
+import type { ScreenLayer } from "../app/shell/startup.ts";
+import type { ViewControl } from "../app/shell/viewControl.ts";
 import { RootViewContext } from "./hooks.ts";
 import { Page } from "./Page.tsx";
 import { screensSettled, trackRenders } from "./settle.ts";

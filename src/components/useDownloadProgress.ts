@@ -1,5 +1,5 @@
 import { useLayoutEffect, useReducer } from "preact/hooks";
-import type { ProductProgress } from "../app/downloadProgress.ts";
+import type { ProductProgress } from "../app/downloads/downloadProgress.ts";
 import { useRoot } from "./hooks.ts";
 
 /** The progress of a product being fetched, redrawn as the progress display tells (never through the state). */

@@ -1,7 +1,12 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { PANELS } from "../app/library.ts";
-import { type KeyTarget, type PlayerAction, type PlayerKind, playerAction } from "../app/playerKeys.ts";
+import { PANELS } from "../app/library/library.ts";
 import { SEEK_STEP_SECONDS, seekBy, toggleMute, togglePlay } from "../app/players/playback.ts";
+import {
+  type KeyTarget,
+  type PlayerAction,
+  type PlayerKind,
+  playerAction,
+} from "../app/players/playerKeys.ts";
 import type { MediaElement } from "../platform/media.ts";
 import { useRoot } from "./hooks.ts";
 

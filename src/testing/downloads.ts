@@ -1,4 +1,4 @@
-import type { RootView } from "../app/rootView.ts";
+import type { RootView } from "../app/shell/rootView.ts";
 import type { Grouping, Product } from "../app/types.ts";
 import type { TransferError } from "../platform/fileTransfer.ts";
 import type { MemoryPlatform } from "../platform/memory/index.ts";

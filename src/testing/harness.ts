@@ -1,6 +1,6 @@
-import type { RootView } from "../app/rootView.ts";
-import { type Settings, sandboxSettings } from "../app/settings.ts";
-import { startClient } from "../app/startup.ts";
+import type { RootView } from "../app/shell/rootView.ts";
+import { type Settings, sandboxSettings } from "../app/shell/settings.ts";
+import { startClient } from "../app/shell/startup.ts";
 import type { Product } from "../app/types.ts";
 import {
   createMemoryPlatform,

@@ -2,7 +2,7 @@ import type { StateTree } from "../../core/stateTree.ts";
 import type { Size } from "../../platform/device.ts";
 import type { FileEntry } from "../../platform/fileSystem.ts";
 import type { FlipBookView } from "../../platform/images.ts";
-import type { RootView } from "../rootView.ts";
+import type { RootView } from "../shell/rootView.ts";
 import { ebookWhereabouts, ResumePoint, type ResumeState } from "./keptPositions.ts";
 import { currentProduct, isDownloaded, ScreenLife, screenState, withProductFolder } from "./playerSource.ts";
 

@@ -1,6 +1,6 @@
 import type { MediaElement } from "../../platform/media.ts";
 import type { MediaSessionAction, MediaSessionDetails } from "../../platform/mediaSession.ts";
-import type { RootView } from "../rootView.ts";
+import type { RootView } from "../shell/rootView.ts";
 import { SEEK_STEP_SECONDS, seekBy, seekTo } from "./playback.ts";
 import { currentProduct } from "./playerSource.ts";
 

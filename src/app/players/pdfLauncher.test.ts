@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { flush, logged } from "../../testing/harness.ts";
-import { convertToProductJSONFormat } from "../mediaMeta.ts";
+import { convertToProductJSONFormat } from "../library/mediaMeta.ts";
 import type { MediaFile, Product } from "../types.ts";
 import { isWebAddress, LEAVING_NOTICE, PdfController } from "./pdfLauncher.ts";
 import {

@@ -1,5 +1,5 @@
 import type { StateTree } from "../../core/stateTree.ts";
-import type { RootView } from "../rootView.ts";
+import type { RootView } from "../shell/rootView.ts";
 import type { MediaFile } from "../types.ts";
 import { mediaList, mediaSource, ScreenLife, screenState } from "./playerSource.ts";
 

@@ -1,8 +1,8 @@
 import { StateTree } from "../../core/stateTree.ts";
 import type { DirectoryEntry } from "../../platform/fileSystem.ts";
 import type { MediaElementOptions } from "../../platform/media.ts";
-import { localFileName, namesAFile } from "../mediaLocations.ts";
-import type { RootView } from "../rootView.ts";
+import { localFileName, namesAFile } from "../library/mediaLocations.ts";
+import type { RootView } from "../shell/rootView.ts";
 import type { MediaFile, Product } from "../types.ts";
 
 /** Every player element: the platform's own controls, playing by itself and inline, never sent to another device. */

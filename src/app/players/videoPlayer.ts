@@ -1,6 +1,6 @@
 import type { StateTree } from "../../core/stateTree.ts";
 import type { MediaElement } from "../../platform/media.ts";
-import type { RootView } from "../rootView.ts";
+import type { RootView } from "../shell/rootView.ts";
 import type { MediaFile } from "../types.ts";
 import {
   type KeptPosition,

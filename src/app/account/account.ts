@@ -1,0 +1,146 @@
+import type { FailureCallback } from "../../api/api.ts";
+import { AFFILIATE_ID, PUBLISHER_ID } from "../../api/productApi.ts";
+import type { Cancel } from "../../platform/clock.ts";
+import { EXPIRY_DAYS, KEPT_AT_SIGN_OUT, STORE_KEYS } from "../shell/persistence.ts";
+import type { RootView } from "../shell/rootView.ts";
+import type { Product } from "../types.ts";
+
+export interface Account {
+  /**
+   * Sends the sign-in; answers true once the token is stored, false when
+   * refused. A failed exchange goes to `onFailure` instead. After the returned
+   * cancel, a late reply is dropped: no answer, and no token stored.
+   */
+  signIn(callback: (accepted: boolean) => void, onFailure?: FailureCallback): Cancel;
+  /**
+   * Fetches and stores the owned products, then shows the library. A reply
+   * that comes after a sign-out is dropped: it belongs to a customer who left.
+   */
+  getProducts(onFailure?: FailureCallback): void;
+  /** Asks the publisher to mail a password-reset link; `callback` runs on any reply, unless cancelled first. */
+  requestPasswordChange(userEmail: string, callback: () => void, onFailure?: FailureCallback): Cancel;
+  logout(): void;
+  toSupport(): void;
+}
+
+export function createAccount(root: RootView): Account {
+  const { state, platform, log } = root;
+  let signOuts = 0;
+  return {
+    signIn(callback, onFailure) {
+      let cancelled = false;
+      const request = {
+        action: "authenticateUser",
+        data: {
+          userEmail: state.get<string>("userEmail") ?? "",
+          password: state.get<string>("userPassword") ?? "",
+        },
+      };
+      root.api.post(
+        "/legacyAPI",
+        request,
+        (reply) => {
+          if (cancelled) return;
+          const token = reply?.userLoginToken;
+          // An acceptance without a usable token would sign in nobody.
+          if (reply?.authenticated !== true || typeof token !== "string" || token === "") {
+            callback(false);
+            return;
+          }
+          platform.store.set(STORE_KEYS.userLoginToken, token, EXPIRY_DAYS);
+          callback(true);
+        },
+        (failure) => {
+          if (!cancelled) onFailure?.(failure);
+        },
+      );
+      return () => {
+        cancelled = true;
+      };
+    },
+
+    getProducts(onFailure) {
+      const session = signOuts;
+      const request = { userLoginToken: root.readToken(), publisherID: PUBLISHER_ID };
+      const current = () => session === signOuts && root.readToken() !== undefined;
+      root.api.post(
+        "/userProductsFromPublisher",
+        request,
+        (reply) => {
+          if (!current()) {
+            log.logIt("userProducts: dropped, the customer has signed out since");
+            return;
+          }
+          log.logIt("userProducts:", reply);
+          const body = reply?.body;
+          if (reply?.error === true || !Array.isArray(body)) {
+            state.set("scene", "content");
+            return;
+          }
+          // Stored as received: before the client lower-cases or marks anything.
+          platform.store.set(STORE_KEYS.userProducts, JSON.stringify(body), EXPIRY_DAYS);
+          state
+            .set("userProducts", body as Product[])
+            .then(() => {
+              // A grouping built from an earlier list (another customer's, or
+              // the one held at start) would go on showing the wrong products.
+              if (state.get("productObj")) root.grabAndSort();
+              return state.set("scene", "content");
+            })
+            .then(() => root.checkDownloadsToUserProducts());
+        },
+        (failure) => {
+          if (current()) onFailure?.(failure);
+        },
+      );
+    },
+
+    requestPasswordChange(userEmail, callback, onFailure) {
+      let cancelled = false;
+      const request = {
+        action: "requestPasswordChange",
+        data: { userEmail, affiliateID: AFFILIATE_ID },
+        apiKey: root.settings.accountApiKey,
+      };
+      root.api.post(
+        "/legacyAPI",
+        request,
+        (reply) => {
+          if (cancelled) return;
+          log.logIt(reply);
+          callback();
+        },
+        (failure) => {
+          if (!cancelled) onFailure?.(failure);
+        },
+      );
+      return () => {
+        cancelled = true;
+      };
+    },
+
+    logout() {
+      signOuts += 1;
+      // The next customer must neither see nor search with this one's text.
+      state.unset("userSearch");
+      state.set({
+        showNavMenu: false,
+        scene: "loginScreen",
+        productObj: "",
+        userEmail: "",
+        userPassword: "",
+      });
+      for (const key of platform.store.keys()) {
+        if (!KEPT_AT_SIGN_OUT.includes(key)) platform.store.remove(key);
+      }
+      // Where this customer left each product is theirs alone.
+      void platform.positions.clear();
+    },
+
+    toSupport() {
+      const url = root.settings.supportPageUrl;
+      if (root.shell.platformName === "Android") platform.windows.openSystemBrowser(url);
+      else platform.windows.openInAppBrowser(url, { locationBar: true });
+    },
+  };
+}

@@ -1,0 +1,118 @@
+import type { RootView } from "../shell/rootView.ts";
+import type { MediaFile } from "../types.ts";
+
+export type FileType = "video" | "audio" | "pdfs" | "bookPages";
+
+export interface MediaLocations {
+  /** The default folder of a file type for a product, ending in "/". */
+  remoteFolderPathForFileType(productSKU: string, type: string): string;
+  /** Signs the address of one file of the current product; `callback` runs only with a signed URL. */
+  signedMediaURLForStreaming(file: MediaFile, callback: (url: string) => void): void;
+  /** Page `page` (from 1) of a product's book on the vault server. */
+  bookPageUrl(productSKU: string, page: number): string;
+  /** The cover kept in the media cache, on the vault server. */
+  cachedCoverUrl(productSKU: string): string;
+  /** The cover shown on screens, on the preview server. */
+  coverPictureUrl(productSKU: string): string;
+}
+
+/**
+ * Keeps a text from server data from changing an address's structure: ordinary
+ * SKUs and file names stay as they are, while "/", "\", "?", "#", "%" and the
+ * dot segments are escaped.
+ */
+export function urlSegment(text: string): string {
+  const escaped = String(text).replace(
+    /[/\\?#%]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`,
+  );
+  return /^\.+$/.test(escaped) ? escaped.replace(/\./g, "%2E") : escaped;
+}
+
+/** The address without its query part. */
+export function withoutQuery(url: string): string {
+  const cut = url.indexOf("?");
+  return cut < 0 ? url : url.slice(0, cut);
+}
+
+/** The file name an address ends in: the text after the last "/" once the query is cut off. */
+export function fileNameFromRemoteURL(url: string): string {
+  const path = withoutQuery(url);
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/**
+ * The name a file of a product has in its download folder. A download stores
+ * each file under the last segment of its address, so an entry with its own
+ * address is found under that segment, whatever its `fileName` says.
+ */
+export function localFileName(file: MediaFile): string {
+  return file.remoteUrl ? fileNameFromRemoteURL(file.remoteUrl) : file.fileName;
+}
+
+/**
+ * Whether an entry of a media description names a file: descriptions come
+ * from the server and from earlier runs, and an entry without a file name
+ * (or no record at all) can be neither found nor played.
+ */
+export function namesAFile(entry: unknown): entry is MediaFile {
+  return typeof entry === "object" && entry !== null && typeof (entry as MediaFile).fileName === "string";
+}
+
+/** The type whose default folder holds a file, by the text after its last "."; case counts. */
+export function fileTypeOf(fileName: string): FileType {
+  const ending = fileName.slice(fileName.lastIndexOf(".") + 1);
+  if (ending === "pdf") return "pdfs";
+  if (ending === "mp4") return "video";
+  if (ending === "jpg") return "bookPages";
+  return "audio";
+}
+
+export function createMediaLocations(root: RootView): MediaLocations {
+  const { settings } = root;
+  const locations: MediaLocations = {
+    remoteFolderPathForFileType(productSKU, type) {
+      const folder = type === "video" ? "rewrapped-media" : urlSegment(type);
+      return `${settings.mediaBaseUrl}/products/catalog/${urlSegment(productSKU)}/${folder}/`;
+    },
+
+    signedMediaURLForStreaming(file, callback) {
+      const product = root.state.get<{ productSKU: string; mediaMeta?: { remotefolder?: string } }>(
+        "currentProduct",
+      );
+      if (!product) return;
+      const sku = product.productSKU;
+      if (!namesAFile(file)) {
+        root.log.logIt(`stream: skipped an entry of ${sku} without a file name`);
+        return;
+      }
+      const folder = product.mediaMeta?.remotefolder;
+      let address: string;
+      if (file.remoteUrl) address = file.remoteUrl;
+      else if (folder) address = folder + urlSegment(file.fileName);
+      else
+        address =
+          locations.remoteFolderPathForFileType(sku, fileTypeOf(file.fileName)) + urlSegment(file.fileName);
+      root.productAPI.signURL(sku, address, (result) => {
+        const url = result.body?.url;
+        if (!result.error && typeof url === "string") callback(url);
+      });
+    },
+
+    bookPageUrl(productSKU, page) {
+      const sku = urlSegment(productSKU);
+      return `${settings.vaultBaseUrl}/products/catalog/${sku}/bookPages/${sku}_${page}.jpg`;
+    },
+
+    cachedCoverUrl(productSKU) {
+      const sku = urlSegment(productSKU);
+      return `${settings.vaultBaseUrl}/static/previews/${sku}/${sku}_image_cover.jpg`;
+    },
+
+    coverPictureUrl(productSKU) {
+      const sku = urlSegment(productSKU);
+      return `${settings.previewBaseUrl}/static/previews/${sku}/${sku}_image_cover.png`;
+    },
+  };
+  return locations;
+}
