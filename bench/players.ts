@@ -28,7 +28,7 @@ import { findFfmpeg } from "../server/seed/media.ts";
 import { repoRoot } from "../server/settings.ts";
 
 const ROUNDS = 5;
-const VIDEO = { sku: "VEL-202", name: "Vellomi Series 2: river Song", fileName: "river-song.mp4" };
+const VIDEO = { sku: "VEL-202", name: "Vellomi Series 2: River Song", fileName: "river-song.mp4" };
 const BOOK = { sku: "EBK-801", name: "The Lantern Book" };
 /** Ten minutes at 14 Mbit/s: 1.05 GB. */
 const BIG_VIDEO_SECONDS = 600;

@@ -6,9 +6,9 @@ import { expect, expectScene, signIn, TABLET, useTestBed } from "./harness.ts";
 const bed = useTestBed();
 
 const PHONE = { width: 844, height: 390 } as const;
-const ORCHARD = "apple Orchard Adventures";
-const PARADE = "cherry Blossom Parade";
-const MAZE = "marble Maze Book";
+const ORCHARD = "Apple Orchard Adventures";
+const PARADE = "Cherry Blossom Parade";
+const MAZE = "Marble Maze Book";
 
 const bar = (page: Page) => page.locator(".top-nav-bar");
 const tile = (page: Page, name: string) =>
@@ -103,7 +103,7 @@ describe("axe on every screen", () => {
 
     for (const [name, scene] of [
       ["Banana Boat Ride", "videoHold"],
-      ["lullabies for Little Ones", "audioHold"],
+      ["Lullabies for Little Ones", "audioHold"],
       ["The Lantern Book", "ebookHold"],
       ["Activity Pack", "pdfHold"],
     ] as const) {

@@ -3,6 +3,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
+import { coverSize, smallestCoverText } from "../server/seed/covers.ts";
+import { chapterStart, demoProduct, fileSeconds } from "./demoCatalogue.ts";
 import { expect, expectScene, signIn, TABLET, useTestBed } from "./harness.ts";
 
 const bed = useTestBed();
@@ -80,7 +82,7 @@ describe.each([TABLET, PHONE])("the demo catalogue at %o", (viewport) => {
     const app = await bed.open({ viewport });
     await signIn(app.page);
     const covers = app.page.locator(".tile-cover img");
-    expect(await covers.count()).toBe(20);
+    expect(await covers.count()).toBe(19);
     // Covers load lazily: the ones on screen must be there, drawn at their full size.
     const inView = () =>
       covers.evaluateAll((images) =>
@@ -90,27 +92,52 @@ describe.each([TABLET, PHONE])("the demo catalogue at %o", (viewport) => {
       );
     await expect.poll(async () => (await inView()).every(Boolean)).toBe(true);
     expect((await inView()).length).toBeGreaterThanOrEqual(3);
+    // The smallest text a cover sets must still read at 9 px on a tablet's tiles.
+    const shownWidth = await covers.first().evaluate((image) => image.getBoundingClientRect().width);
+    if (viewport === TABLET)
+      expect((shownWidth * smallestCoverText) / coverSize.width).toBeGreaterThanOrEqual(9);
     await nunitoFaces(app.page);
     await shoot(app.page, "library");
   });
 
-  it("plays a video whose frames carry the chapter's title card", async () => {
+  it("plays a video whose frames carry the chapter's title card, and lists its chapters", async () => {
     const app = await bed.open({ viewport });
     await signIn(app.page);
     await openProduct(app.page, "Banana Boat Ride", "videoHold");
     const video = app.page.locator("video");
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0)).toBe(true);
-    const shown = await video.evaluate(async (v: HTMLVideoElement) => {
+    const at = chapterStart("VEL-102", "Choppy Water") + 8;
+    const shown = await video.evaluate(async (v: HTMLVideoElement, to: number) => {
       v.pause();
-      v.currentTime = 8;
+      v.currentTime = to;
       await new Promise((resolve) => v.addEventListener("seeked", resolve, { once: true }));
       // A play the player asked for earlier may still start; hold the frame for the picture.
       v.pause();
-      return { width: v.videoWidth, height: v.videoHeight, time: v.currentTime };
-    });
+      return { width: v.videoWidth, height: v.videoHeight, time: v.currentTime, length: v.duration };
+    }, at);
     expect({ width: shown.width, height: shown.height }).toEqual({ width: 640, height: 360 });
-    expect(shown.time).toBeCloseTo(8, 1);
+    expect(shown.time).toBeCloseTo(at, 1);
+    expect(shown.length).toBeCloseTo(fileSeconds("VEL-102", "banana-boat-part1.mp4"), 0);
     await shoot(app.page, "video");
+    await app.page.getByRole("button", { name: "Chapters" }).click();
+    await expect
+      .poll(() => app.page.locator('[aria-current="true"] .player-row-name').textContent())
+      .toBe("Choppy Water");
+    await shoot(app.page, "video-chapters");
+  });
+
+  it("plays an album with its list of tracks and their lengths", async () => {
+    const app = await bed.open({ viewport });
+    await signIn(app.page);
+    await openProduct(app.page, "Lullabies for Little Ones", "audioHold");
+    const lengths = app.page.getByRole("navigation", { name: "Tracks" }).locator(".player-row-duration");
+    await expect.poll(() => lengths.count()).toBe(demoProduct("MUS-702").tracks?.length);
+    // Every track's length is known once the list has measured them all.
+    await expect
+      .poll(async () => (await lengths.allTextContents()).every((t) => /^\d+:\d\d$/.test(t)))
+      .toBe(true);
+    await app.page.locator("audio").evaluate((a: HTMLAudioElement) => a.pause());
+    await shoot(app.page, "album");
   });
 
   it("opens the eBook on its cover and turns to a spread of story pages", async () => {
@@ -138,11 +165,11 @@ describe.each([TABLET, PHONE])("the demo catalogue at %o", (viewport) => {
     await signIn(app.page);
     await openProduct(app.page, "Activity Pack", "pdfHold");
     const list = app.page.locator(".pdf-hold").getByRole("button");
-    await expect.poll(() => list.allTextContents()).toEqual(["Guide", "Colouring Sheets.pdf", "Puzzles.pdf"]);
+    await expect.poll(() => list.allTextContents()).toEqual(["Guide", "Colouring Sheets", "Puzzles"]);
     await shoot(app.page, "pdfs");
 
     const opened = app.context.waitForEvent("page");
-    await list.filter({ hasText: "Colouring Sheets.pdf" }).click();
+    await list.filter({ hasText: "Colouring Sheets" }).click();
     const sheet = await opened;
     await expect.poll(() => sheet.url()).toContain("/pdfs/Colouring%20Sheets.pdf?");
     await sheet.waitForLoadState();

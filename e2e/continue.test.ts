@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
 import { axeViolations } from "./axe.ts";
+import { chapterStart, fileSeconds } from "./demoCatalogue.ts";
 import { expect, expectScene, signIn, useTestBed } from "./harness.ts";
 import { currentRow, openProduct, seek } from "./playerPages.ts";
 
@@ -25,6 +26,9 @@ function playing(page: Page, kind: "video" | "audio") {
   }));
 }
 
+/** Whole seconds as a player's clock shows them, "m:ss". */
+const clock = (seconds: number) => `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+
 const continueControl = (page: Page) => page.getByRole("button", { name: /^Continue from / });
 
 /** The label of the "Continue" control, once it shows. */
@@ -40,19 +44,26 @@ describe("continuing where the customer left off", () => {
     // Nothing kept yet: nothing offered.
     await expect.poll(() => playing(page, "video")).toMatchObject({ file: "banana-boat-part1.mp4" });
     expect(await continueControl(page).count()).toBe(0);
-    await seek(page, "video", 11.8);
+    await seek(page, "video", fileSeconds("VEL-102", "banana-boat-part1.mp4") - 0.2);
     await expect
       .poll(() => playing(page, "video"), { timeout: 10_000 })
       .toMatchObject({ file: "banana-boat-part2.mp4" });
-    await seek(page, "video", 6.2);
-    await expect.poll(async () => (await playing(page, "video")).time).toBeGreaterThanOrEqual(6);
+    const left = chapterStart("VEL-102", "Home Again") + 0.7;
+    await seek(page, "video", left);
+    await expect
+      .poll(async () => (await playing(page, "video")).time)
+      .toBeGreaterThanOrEqual(Math.floor(left));
     await page.getByRole("button", { name: "Back" }).click();
     await expectScene(page, "content");
 
     await restart(page);
     await openProduct(page, "Banana Boat Ride", "videoHold");
     // The player opens as always, on the first chapter, and offers the kept place beside it.
-    expect(await offered(page)).toMatch(/^Continue from 0:0[67]$/);
+    // Playback goes on until Back, so the kept second may be the next one.
+    const kept = Math.floor(left);
+    expect([`Continue from ${clock(kept)}`, `Continue from ${clock(kept + 1)}`]).toContain(
+      await offered(page),
+    );
     // The control and the key list pass the accessibility rules.
     await page.keyboard.press("?");
     await expect.poll(() => page.getByRole("dialog", { name: "Keys" }).count()).toBe(1);
@@ -63,7 +74,7 @@ describe("continuing where the customer left off", () => {
     await expect
       .poll(() => playing(page, "video"), { timeout: 10_000 })
       .toMatchObject({ file: "banana-boat-part2.mp4" });
-    await expect.poll(async () => (await playing(page, "video")).time).toBeGreaterThanOrEqual(6);
+    await expect.poll(async () => (await playing(page, "video")).time).toBeGreaterThanOrEqual(kept);
     expect(await continueControl(page).count()).toBe(0);
     await page.getByRole("button", { name: "Chapters" }).click();
     await expect.poll(() => currentRow(page).textContent()).toBe("Home Again");
@@ -72,7 +83,7 @@ describe("continuing where the customer left off", () => {
 
   it("offers an album's track and time, kept while it plays, and goes there on Enter", async () => {
     const page = await signedIn();
-    await openProduct(page, "lullabies for Little Ones", "audioHold");
+    await openProduct(page, "Lullabies for Little Ones", "audioHold");
     await page.getByRole("navigation", { name: "Tracks" }).getByRole("button", { name: "Starlight" }).click();
     await expect.poll(() => playing(page, "audio")).toMatchObject({ file: "starlight.mp3" });
     await seek(page, "audio", 3.2);
@@ -82,7 +93,7 @@ describe("continuing where the customer left off", () => {
     await page.waitForTimeout(5_500);
 
     await restart(page);
-    await openProduct(page, "lullabies for Little Ones", "audioHold");
+    await openProduct(page, "Lullabies for Little Ones", "audioHold");
     expect(await offered(page)).toBe("Continue from 0:03");
     await continueControl(page).focus();
     await page.keyboard.press("Enter");

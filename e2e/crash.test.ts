@@ -13,14 +13,14 @@ import { badgeOf, downloadProducts, fileTransfers } from "./library.ts";
 // `folder` is where the sandbox keeps their files, as it serves them.
 const PARADE = {
   sku: "VEL-103",
-  name: "cherry Blossom Parade",
+  name: "Cherry Blossom Parade",
   files: 3,
   folder: "media/products/catalog/VEL-103/rewrapped-media",
 };
-const ORCHARD = { sku: "VEL-101", name: "apple Orchard Adventures" };
+const ORCHARD = { sku: "VEL-101", name: "Apple Orchard Adventures" };
 const MAZE = {
   sku: "EBK-802",
-  name: "marble Maze Book",
+  name: "Marble Maze Book",
   files: 8,
   folder: "vault/products/catalog/EBK-802/bookPages",
 };

@@ -10,7 +10,7 @@ import { DEMO, expect, type Sandbox, signIn, startSandbox, TABLET } from "./harn
 
 const ORCHARD = {
   sku: "VEL-101",
-  name: "apple Orchard Adventures",
+  name: "Apple Orchard Adventures",
   file: "apple-orchard.mp4",
   path: "/media/products/catalog/VEL-101/rewrapped-media/apple-orchard.mp4",
 };

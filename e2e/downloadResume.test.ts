@@ -8,7 +8,7 @@ import { expect, signIn, useTestBed } from "./harness.ts";
 import { WorkerNetwork } from "./workerTargets.ts";
 
 // A product both demo customers own; each test adds a big file to it.
-const ORCHARD = { sku: "VEL-101", name: "apple Orchard Adventures" };
+const ORCHARD = { sku: "VEL-101", name: "Apple Orchard Adventures" };
 const MiB = 1 << 20;
 const LATER = { timeout: 60_000 };
 

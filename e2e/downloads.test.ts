@@ -4,9 +4,9 @@ import { type AppSession, DEMO, expect, signIn, useTestBed } from "./harness.ts"
 
 // Products of the demo catalogue: a video in three files and an eBook, which
 // only the demo customer owns, and a video that both customers own.
-const PARADE = { sku: "VEL-103", name: "cherry Blossom Parade", files: 3 };
-const MAZE = { sku: "EBK-802", name: "marble Maze Book", files: 8 };
-const ORCHARD = { sku: "VEL-101", name: "apple Orchard Adventures", files: 1 };
+const PARADE = { sku: "VEL-103", name: "Cherry Blossom Parade", files: 3 };
+const MAZE = { sku: "EBK-802", name: "Marble Maze Book", files: 8 };
+const ORCHARD = { sku: "VEL-101", name: "Apple Orchard Adventures", files: 1 };
 
 const BADGES = ["Downloaded", "Downloading", "Queued", "Download failed"] as const;
 
@@ -16,7 +16,8 @@ const LATER = { timeout: 40_000 };
 
 let app: AppSession | undefined;
 
-const bed = useTestBed();
+// The edge cases add a product in the series2 row that the search leaves out.
+const bed = useTestBed({ catalogue: "edge cases" });
 
 async function signedIn(email: string = DEMO.email): Promise<Page> {
   app = await bed.open();
@@ -315,7 +316,7 @@ describe("downloads that cannot go on in the browser", () => {
     const alert = page.getByRole("alertdialog");
     await alert.waitFor(LATER);
     expect(await alert.textContent()).toMatch(
-      /^There is not enough free space on this device to download cherry Blossom Parade \(needs [\d.]+ [kMG]B, [\d.]+ [kMG]B free\)\. Delete some downloads and try again\./,
+      /^There is not enough free space on this device to download Cherry Blossom Parade \(needs [\d.]+ [kMG]B, [\d.]+ [kMG]B free\)\. Delete some downloads and try again\./,
     );
     await alert.getByRole("button").click();
     expect(await badge(page, PARADE.name)).toBe("Download failed");

@@ -32,7 +32,7 @@ describe("opening a product", () => {
       .locator(".tile-cover")
       .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
     expect(scale).toBeLessThan(1);
-    expect(await opening(app.page, "apple Orchard Adventures")).toBe(false);
+    expect(await opening(app.page, "Apple Orchard Adventures")).toBe(false);
     await expectScene(app.page, "videoHold");
   });
 

@@ -108,16 +108,16 @@ export interface TestBed {
 }
 
 /**
- * Starts a browser and a sandbox before the file's tests and stops them after;
- * after each test it closes the sessions the test opened and turns the
- * sandbox's faults off.
+ * Starts a browser and a sandbox (made with `options`) before the file's tests, or the
+ * describe block's, and stops them after; after each test it closes the sessions the test
+ * opened and turns the sandbox's faults off.
  */
-export function useTestBed(): TestBed {
+export function useTestBed(options: ServerOptions = {}): TestBed {
   let browser: Browser | undefined;
   let sandbox: Sandbox | undefined;
   const sessions: AppSession[] = [];
   beforeAll(async () => {
-    [browser, sandbox] = await Promise.all([launchChromium(), startSandbox()]);
+    [browser, sandbox] = await Promise.all([launchChromium(), startSandbox(options)]);
   });
   afterEach(async () => {
     await Promise.all(sessions.splice(0).map((session) => session.close()));

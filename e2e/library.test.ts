@@ -70,11 +70,11 @@ describe("the library", () => {
     expect(logos.map((logo) => logo.width)).toEqual([150, 150, 150, 150, 150, 150, 100, 100, 100]);
     expect(logos.every((logo) => logo.loaded)).toBe(true);
 
-    // Names sort case-blind by code value, whatever the SKUs: 1000 before 900.
+    // Names sort by name, whatever the SKUs: 1000 before 900.
     expect(await tileNames(page, "#series1")).toEqual([
-      "apple Orchard Adventures",
+      "Apple Orchard Adventures",
       "Banana Boat Ride",
-      "cherry Blossom Parade",
+      "Cherry Blossom Parade",
     ]);
     expect(await page.locator("#tumblewick .tile").evaluateAll((els) => els.map((el) => el.id))).toEqual([
       "5601",
@@ -82,7 +82,7 @@ describe("the library", () => {
     ]);
     // "Sub" without "Series 2", the bundle and the gift card have no row.
     const names = await tileNames(page);
-    expect(names).toHaveLength(20);
+    expect(names).toHaveLength(19);
     expect(names).not.toContain("Vellomi Sub Clips: Outtakes");
     expect(names).not.toContain("Vellomi Complete Bundle");
     expect(names).not.toContain("Gift Card");
@@ -156,7 +156,7 @@ describe("the library", () => {
     const page = await library();
     await bed.sandbox.faults({ files: { latencyMs: 1200, downloadsOnly: true } });
     await bar(page).getByRole("button", { name: "Downloads" }).click();
-    await page.getByRole("button", { name: "cherry Blossom Parade" }).click();
+    await page.getByRole("button", { name: "Cherry Blossom Parade" }).click();
     await page.getByRole("button", { name: "Download", exact: true }).click();
     await bar(page).getByRole("button", { name: "Downloads" }).click();
     await expect.poll(() => page.getByRole("button", { name: "Clear queue" }).count()).toBe(1);
@@ -204,8 +204,8 @@ describe("searching", () => {
     await search(page, "series two");
     await expect
       .poll(() => tileNames(page))
-      .toEqual(["Vellomi Series 2: Lantern Night", "Vellomi Series 2: river Song"]);
-    await page.getByRole("button", { name: "Vellomi Series 2: river Song" }).click();
+      .toEqual(["Vellomi Series 2: Lantern Night", "Vellomi Series 2: River Song"]);
+    await page.getByRole("button", { name: "Vellomi Series 2: River Song" }).click();
     await expectScene(page, "videoHold");
     expect(await page.getByPlaceholder("Search...").count()).toBe(0);
     await bar(page).getByRole("button", { name: "Back" }).click();
@@ -217,7 +217,7 @@ describe("searching", () => {
 describe("opening products", () => {
   it.each([
     ["Banana Boat Ride", "videoHold", ["Back", "Chapters"]],
-    ["lullabies for Little Ones", "audioHold", ["Back"]],
+    ["Lullabies for Little Ones", "audioHold", ["Back"]],
     ["The Lantern Book", "ebookHold", ["Back"]],
     ["Activity Pack", "pdfHold", ["Back"]],
     ["Songbook Sheet", "pdfHold", ["Back"]],
@@ -297,5 +297,20 @@ describe("offline", () => {
 
     await search(page, "");
     await expect.poll(() => tileNames(page)).toEqual(["Tumble Wick's Winter"]);
+  });
+});
+
+describe("the library on the tests' edge-case catalogue", () => {
+  const edge = useTestBed({ catalogue: "edge cases" });
+
+  it("sorts names case-blind by code value, a lower-case name among capitalised ones", async () => {
+    const session = await edge.open();
+    await signIn(session.page);
+    expect(await tileNames(session.page, "#series1")).toEqual([
+      "Apple Orchard Adventures",
+      "avocado Picnic",
+      "Banana Boat Ride",
+      "Cherry Blossom Parade",
+    ]);
   });
 });

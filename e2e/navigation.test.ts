@@ -6,7 +6,7 @@ const bed = useTestBed();
 
 const PLAYERS = [
   ["Banana Boat Ride", "videoHold", "video"],
-  ["lullabies for Little Ones", "audioHold", "audio"],
+  ["Lullabies for Little Ones", "audioHold", "audio"],
   ["The Lantern Book", "ebookHold", "ebook"],
   ["Activity Pack", "pdfHold", "pdf"],
 ] as const;

@@ -9,7 +9,7 @@ const BAR = 56;
 
 const PLAYERS = [
   ["Banana Boat Ride", "videoHold", "video"],
-  ["lullabies for Little Ones", "audioHold", "audio"],
+  ["Lullabies for Little Ones", "audioHold", "audio"],
   ["The Lantern Book", "ebookHold", ".stf__parent"],
   ["Activity Pack", "pdfHold", ".pdf-hold-button"],
 ] as const;

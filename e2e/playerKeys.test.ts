@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
+import { chapterStart } from "./demoCatalogue.ts";
 import { expect, expectScene, signIn, useTestBed } from "./harness.ts";
 import { currentRow, openProduct } from "./playerPages.ts";
 
@@ -54,7 +55,10 @@ describe("the video player's keys", () => {
     await page.getByRole("button", { name: "Chapters" }).click();
     await page.keyboard.press("Shift+ArrowRight");
     await expect.poll(() => currentRow(page).textContent()).toBe("Choppy Water");
-    await expect.poll(async () => (await media(page, "video")).time).toBe(7);
+    // Chapters start at whole seconds of their time codes.
+    await expect
+      .poll(async () => (await media(page, "video")).time)
+      .toBe(Math.floor(chapterStart("VEL-102", "Choppy Water")));
     await page.keyboard.press("p");
     await expect.poll(() => currentRow(page).textContent()).toBe("All Aboard");
     await expect.poll(async () => (await media(page, "video")).time).toBe(0);
@@ -121,7 +125,7 @@ describe("the video player's keys", () => {
 
 describe("the audio player's keys", () => {
   it("play and pause, seek, and move between tracks", async () => {
-    const page = await open("lullabies for Little Ones", "audioHold");
+    const page = await open("Lullabies for Little Ones", "audioHold");
     await expect.poll(async () => (await media(page, "audio")).time).toBeGreaterThan(0);
     await page.keyboard.press("Space");
     await expect.poll(async () => (await media(page, "audio")).paused).toBe(true);

@@ -1,9 +1,13 @@
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
+import { chapterStart, fileSeconds } from "./demoCatalogue.ts";
 import { expect, expectScene, signIn, useTestBed } from "./harness.ts";
 import { currentRow, mediaSource, openProduct, seek } from "./playerPages.ts";
 
 const bed = useTestBed();
+
+const BOAT = "VEL-102";
+const PARADE = "VEL-103";
 
 async function signedIn(): Promise<Page> {
   const app = await bed.open();
@@ -28,19 +32,19 @@ describe("the video player", () => {
       .toEqual(["All Aboard", "Choppy Water", "Island Ahoy", "Home Again"]);
     await expect.poll(() => currentRow(page).textContent()).toBe("All Aboard");
 
-    await seek(page, "video", 7.2);
+    await seek(page, "video", chapterStart(BOAT, "Choppy Water") + 0.2);
     await expect.poll(() => currentRow(page).textContent()).toBe("Choppy Water");
 
-    await seek(page, "video", 11.6);
+    await seek(page, "video", fileSeconds(BOAT, "banana-boat-part1.mp4") - 0.4);
     await expect
       .poll(() => mediaSource(page, "video"), { timeout: 10_000 })
       .toContain("banana-boat-part2.mp4");
     await expect.poll(() => currentRow(page).textContent()).toBe("Island Ahoy");
 
-    await seek(page, "video", 5.7);
+    await seek(page, "video", chapterStart(BOAT, "Home Again") + 0.2);
     await expect.poll(() => currentRow(page).textContent()).toBe("Home Again");
 
-    await seek(page, "video", 9.6);
+    await seek(page, "video", fileSeconds(BOAT, "banana-boat-part2.mp4") - 0.4);
     await expectScene(page, "content");
   });
 
@@ -58,7 +62,7 @@ describe("the video player", () => {
     await expect.poll(() => mediaSource(page, "video")).toContain("banana-boat-part2.mp4");
     await expect
       .poll(() => page.locator("video").evaluate((v: HTMLVideoElement) => v.currentTime))
-      .toBeGreaterThanOrEqual(5);
+      .toBeGreaterThanOrEqual(Math.floor(chapterStart(BOAT, "Home Again")));
     await page.getByRole("button", { name: "Chapters" }).click();
     await expect.poll(() => currentRow(page).textContent()).toBe("Home Again");
   });
@@ -67,21 +71,21 @@ describe("the video player", () => {
 describe("the video player after seeks", () => {
   it("leads on at the end of a file reached by a seek past a chapter, and back to the library after the last", async () => {
     const page = await signedIn();
-    await openProduct(page, "cherry Blossom Parade", "videoHold");
+    await openProduct(page, "Cherry Blossom Parade", "videoHold");
     await page.getByRole("button", { name: "Chapters" }).click();
     await expect.poll(() => mediaSource(page, "video")).toContain("cherry-parade-1.mp4");
-    await seek(page, "video", 8.6);
+    await seek(page, "video", fileSeconds(PARADE, "cherry-parade-1.mp4") - 0.4);
     await expect.poll(() => mediaSource(page, "video"), { timeout: 10_000 }).toContain("cherry-parade-2.mp4");
     // From the first chapter of the file straight past the second into the third.
-    await seek(page, "video", 10);
+    await seek(page, "video", chapterStart(PARADE, "Dancing Petals") + 1.4);
     await expect.poll(() => currentRow(page).textContent()).toBe("Dancing Petals");
     // Back out of the last chapter: the highlight follows.
     await seek(page, "video", 1);
     await expect.poll(() => currentRow(page).textContent()).toBe("The Big Float");
-    await seek(page, "video", 11.5);
+    await seek(page, "video", fileSeconds(PARADE, "cherry-parade-2.mp4") - 0.5);
     await expect.poll(() => mediaSource(page, "video"), { timeout: 10_000 }).toContain("cherry-parade-3.mp4");
     await expect.poll(() => currentRow(page).textContent()).toBe("Lanterns Up");
-    await seek(page, "video", 7.6);
+    await seek(page, "video", fileSeconds(PARADE, "cherry-parade-3.mp4") - 0.4);
     await expectScene(page, "content");
   });
 });
@@ -149,6 +153,11 @@ describe("the device's media controls", () => {
     await expect.poll(position).toBe(0);
     await press(page, "seekforward");
     await expect.poll(position).toBe(10);
+    // A step forward over a chapter start names the chapter it lands in.
+    const choppy = chapterStart(BOAT, "Choppy Water");
+    await press(page, "seekto", { seekTime: choppy - 5 });
+    await press(page, "seekforward");
+    await expect.poll(position).toBe(Math.round(choppy + 5));
     await expect.poll(async () => (await shown(page)).title).toBe("Choppy Water");
     await press(page, "seekto", { seekTime: 3 });
     await expect.poll(async () => (await shown(page)).title).toBe("All Aboard");
@@ -174,21 +183,21 @@ describe("the device's media controls", () => {
     await app.page.reload();
     const { page } = app;
     await signIn(page);
-    await openProduct(page, "lullabies for Little Ones", "audioHold");
+    await openProduct(page, "Lullabies for Little Ones", "audioHold");
     await expect.poll(async () => (await shown(page)).title).toBe("Hush");
     await press(page, "nexttrack");
     await expect.poll(() => mediaSource(page, "audio")).toContain("starlight.mp3");
     await expect.poll(async () => (await shown(page)).title).toBe("Starlight");
     await press(page, "previoustrack");
     await expect.poll(() => mediaSource(page, "audio")).toContain("hush.mp3");
-    expect((await shown(page)).album).toBe("lullabies for Little Ones");
+    expect((await shown(page)).album).toBe("Lullabies for Little Ones");
   });
 });
 
 describe("the audio player", () => {
   it("lists the album's tracks and plays the next one when one ends", async () => {
     const page = await signedIn();
-    await openProduct(page, "lullabies for Little Ones", "audioHold");
+    await openProduct(page, "Lullabies for Little Ones", "audioHold");
     const tracks = page.getByRole("navigation", { name: "Tracks" });
     await expect
       .poll(() => tracks.locator(".player-row-name").allTextContents())
@@ -198,7 +207,7 @@ describe("the audio player", () => {
     await expect
       .poll(() =>
         page
-          .getByRole("img", { name: "Cover of lullabies for Little Ones" })
+          .getByRole("img", { name: "Cover of Lullabies for Little Ones" })
           .evaluate((i: HTMLImageElement) => i.naturalWidth),
       )
       .toBeGreaterThan(0);
@@ -219,7 +228,7 @@ describe("the audio player", () => {
 
   it("numbers the tracks with their lengths, and moves between them with the buttons beside the player", async () => {
     const page = await signedIn();
-    await openProduct(page, "lullabies for Little Ones", "audioHold");
+    await openProduct(page, "Lullabies for Little Ones", "audioHold");
     const tracks = page.getByRole("navigation", { name: "Tracks" });
     await expect.poll(() => tracks.locator(".player-row-number").allTextContents()).toEqual(["1", "2", "3"]);
     await expect.poll(() => tracks.locator(".player-row-duration").count()).toBe(3);
@@ -333,15 +342,15 @@ describe("the PDF launcher", () => {
     const pdf = await opened;
     await expect.poll(() => pdf.url()).toContain("/pdfs/Songbook.pdf?");
     expect(await page.getByRole("heading", { name: "PDFs" }).count()).toBe(1);
-    expect(await page.getByRole("button", { name: "Songbook.pdf" }).count()).toBe(1);
+    expect(await page.getByRole("button", { name: "Songbook" }).count()).toBe(1);
     await pdf.close();
   });
 });
 
 describe("a downloaded product of each kind", () => {
   const VIDEO = "Banana Boat Ride";
-  const ALBUM = "lullabies for Little Ones";
-  const BOOK = "marble Maze Book";
+  const ALBUM = "Lullabies for Little Ones";
+  const BOOK = "Marble Maze Book";
   const DOCUMENTS = "Activity Pack";
 
   /** Whether the tile of a product shows the "Downloaded" badge. */

@@ -89,7 +89,7 @@ describe("the screens' transitions", () => {
     await page.getByRole("button", { name: "Filters", exact: true }).click();
     for (const [name, scene] of [
       ["Banana Boat Ride", "videoHold"],
-      ["lullabies for Little Ones", "audioHold"],
+      ["Lullabies for Little Ones", "audioHold"],
       ["The Lantern Book", "ebookHold"],
     ]) {
       await page.getByRole("button", { name, exact: true }).click();

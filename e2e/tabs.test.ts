@@ -4,7 +4,7 @@ import { describe, it } from "vitest";
 import { expect, expectScene, signIn, useTestBed, watchConsole } from "./harness.ts";
 import { badgeOf, downloadProducts, fileTransfers, overlapping } from "./library.ts";
 
-const PARADE = { name: "cherry Blossom Parade", files: 3 };
+const PARADE = { name: "Cherry Blossom Parade", files: 3 };
 const NOTICE = "Vellomi TV is open in another tab.";
 const axeSource = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 

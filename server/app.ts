@@ -3,7 +3,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerApi } from "./api.ts";
-import { demoAccounts } from "./catalogue.ts";
+import { type CatalogueVariant, demoAccounts } from "./catalogue.ts";
 import { type ClientConfig, clientConfig, registerClient } from "./client.ts";
 import { type Context, jsonErrorHandler, sendError } from "./context.ts";
 import { registerCors } from "./cors.ts";
@@ -35,6 +35,8 @@ export interface ServerOptions {
   clientDir?: string | null;
   /** Adds the "/__test" routes (fault switches, big files, request log). Default false. */
   testMode?: boolean;
+  /** "edge cases" adds the products only tests need (see server/catalogue.ts). Default "demo". */
+  catalogue?: CatalogueVariant;
   /** Overrides of the settings; see {@link Settings} for each and its default. */
   settings?: Partial<Settings>;
   /** Where the server's own lines go (media generation, password-reset notes). Default: nowhere. */
@@ -91,7 +93,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Sandbox
   const store = new Store(databaseFile(dataDir));
   let app: FastifyInstance | undefined;
   try {
-    await store.seed(settings.demoPassword);
+    await store.seed(settings.demoPassword, options.catalogue);
     const ctx: Context = {
       settings,
       store,

@@ -80,23 +80,30 @@ export function parseTimeCode(code: string): number {
   return code.split(":").reduce((acc, part) => acc * 60 + Number(part), 0);
 }
 
+/**
+ * What a customer sees. Names are set as a publisher would, videos run one to three minutes with
+ * chapters 15–60 s apart, album tracks run 40–120 s. Cases the client must cope with that a
+ * customer would not notice stay here: a product in several files, chapters at odd fractions,
+ * SKUs that look like numbers, a bundle and a gift card the library never shows, a product
+ * without a row, and products only one customer owns.
+ */
 export const catalogue: DemoProduct[] = [
-  // series1: one file with three chapters, two files, three files; names sort by lower case.
+  // series1: one file with three chapters, two files, three files.
   {
     sku: "VEL-101",
     id: 5101,
-    name: "apple Orchard Adventures",
+    name: "Apple Orchard Adventures",
     searchString: "Vellomi Series 1 apple orchard adventures",
     type: "modcontent",
     owners: both,
     videos: [
       {
         file: "apple-orchard.mp4",
-        seconds: 20,
+        seconds: 78,
         chapters: [
           { title: "Into the Orchard", time: "00:00:00" },
-          { title: "The Tallest Tree", time: "00:00:06.480" },
-          { title: "Picnic Time", time: "00:00:13.250" },
+          { title: "The Tallest Tree", time: "00:00:26.480" },
+          { title: "Picnic Time", time: "00:00:52.250" },
         ],
       },
     ],
@@ -111,18 +118,18 @@ export const catalogue: DemoProduct[] = [
     videos: [
       {
         file: "banana-boat-part1.mp4",
-        seconds: 12,
+        seconds: 50,
         chapters: [
           { title: "All Aboard", time: "00:00:00.000" },
-          { title: "Choppy Water", time: "00:00:07.040" },
+          { title: "Choppy Water", time: "00:00:24.040" },
         ],
       },
       {
         file: "banana-boat-part2.mp4",
-        seconds: 10,
+        seconds: 46,
         chapters: [
           { title: "Island Ahoy", time: "00:00:00" },
-          { title: "Home Again", time: "00:00:05.500" },
+          { title: "Home Again", time: "00:00:22.500" },
         ],
       },
     ],
@@ -130,39 +137,39 @@ export const catalogue: DemoProduct[] = [
   {
     sku: "VEL-103",
     id: 5103,
-    name: "cherry Blossom Parade",
+    name: "Cherry Blossom Parade",
     searchString: "VELLOMI Series 1 cherry blossom parade",
     type: "modcontent",
     owners: demoOnly,
     videos: [
       {
         file: "cherry-parade-1.mp4",
-        seconds: 9,
+        seconds: 36,
         chapters: [
           { title: "Pink Morning", time: "00:00:00" },
-          { title: "Drums", time: "00:00:04.750" },
+          { title: "Drums", time: "00:00:17.750" },
         ],
       },
       {
         file: "cherry-parade-2.mp4",
-        seconds: 12,
+        seconds: 54,
         chapters: [
           { title: "The Big Float", time: "00:00:00" },
-          { title: "Confetti", time: "00:00:04.120" },
-          { title: "Dancing Petals", time: "00:00:08.600" },
+          { title: "Confetti", time: "00:00:17.120" },
+          { title: "Dancing Petals", time: "00:00:35.600" },
         ],
       },
       {
         file: "cherry-parade-3.mp4",
-        seconds: 8,
+        seconds: 34,
         chapters: [
           { title: "Lanterns Up", time: "00:00:00" },
-          { title: "Good Night", time: "00:00:05" },
+          { title: "Good Night", time: "00:00:17" },
         ],
       },
     ],
   },
-  // No bucket ("Sub" in the name) and not searchable.
+  // No row ("Sub" in the name) and not searchable, so no customer ever meets it.
   {
     sku: "VEL-150",
     id: 5150,
@@ -173,10 +180,10 @@ export const catalogue: DemoProduct[] = [
     videos: [
       {
         file: "outtakes.mp4",
-        seconds: 8,
+        seconds: 60,
         chapters: [
           { title: "Oops", time: "00:00:00" },
-          { title: "Giggles", time: "00:00:04.200" },
+          { title: "Giggles", time: "00:00:30.200" },
         ],
       },
     ],
@@ -192,43 +199,33 @@ export const catalogue: DemoProduct[] = [
     videos: [
       {
         file: "lantern-night-1.mp4",
-        seconds: 18,
-        chapters: evenChapters(["Dusk", "First Light", "Paper Folding", "Glue", "Candles", "Ready"], 18),
+        seconds: 90,
+        chapters: evenChapters(["Dusk", "First Light", "Paper Folding", "Glue", "Candles", "Ready"], 90),
       },
       {
         file: "lantern-night-2.mp4",
-        seconds: 18,
-        chapters: evenChapters(["The Walk", "Hill Top", "Wind", "Rising", "Stars", "Home"], 18),
+        seconds: 90,
+        chapters: evenChapters(["The Walk", "Hill Top", "Wind", "Rising", "Stars", "Home"], 90),
       },
     ],
   },
   {
     sku: "VEL-202",
     id: 5202,
-    name: "Vellomi Series 2: river Song",
+    name: "Vellomi Series 2: River Song",
     searchString: "VELLOMI series two river song",
     type: "modcontent",
     owners: demoOnly,
     videos: [
       {
         file: "river-song.mp4",
-        seconds: 10,
+        seconds: 70,
         chapters: [
           { title: "Source", time: "00:00:00" },
-          { title: "Rapids", time: "00:00:05.333" },
+          { title: "Rapids", time: "00:00:35.333" },
         ],
       },
     ],
-  },
-  // series2 bucket (Series 2 wins) but not searchable ("Sub").
-  {
-    sku: "VEL-250",
-    id: 5250,
-    name: "Vellomi Series 2 Sub Reel",
-    searchString: "vellomi series two extras reel",
-    type: "modcontent",
-    owners: demoOnly,
-    videos: [{ file: "sub-reel.mp4", seconds: 6, chapters: [{ title: "Reel", time: "00:00:00" }] }],
   },
   // supplemental, also when the text names vellomi.
   {
@@ -241,10 +238,10 @@ export const catalogue: DemoProduct[] = [
     videos: [
       {
         file: "behind-the-scenes.mp4",
-        seconds: 10,
+        seconds: 64,
         chapters: [
           { title: "The Studio", time: "00:00:00" },
-          { title: "Puppets", time: "00:00:05.010" },
+          { title: "Puppets", time: "00:00:32.010" },
         ],
       },
     ],
@@ -252,15 +249,15 @@ export const catalogue: DemoProduct[] = [
   {
     sku: "SUP-302",
     id: 5302,
-    name: "drawing with Vellomi",
+    name: "Drawing with Vellomi",
     searchString: "SUPPLEMENTAL drawing lesson",
     type: "modcontent",
     owners: demoOnly,
     videos: [
       {
         file: "drawing-lesson.mp4",
-        seconds: 12,
-        chapters: evenChapters(["Pencils", "Circles", "Colour In"], 12),
+        seconds: 72,
+        chapters: evenChapters(["Pencils", "Circles", "Colour In"], 72),
       },
     ],
   },
@@ -274,10 +271,10 @@ export const catalogue: DemoProduct[] = [
     videos: [
       {
         file: "great-roll.mp4",
-        seconds: 10,
+        seconds: 62,
         chapters: [
           { title: "Top of the Run", time: "00:00:00" },
-          { title: "Loop the Loop", time: "00:00:04.900" },
+          { title: "Loop the Loop", time: "00:00:30.900" },
         ],
       },
     ],
@@ -285,20 +282,20 @@ export const catalogue: DemoProduct[] = [
   {
     sku: "MRB-402",
     id: 5402,
-    name: "marblers: Ramp Builders",
+    name: "Marblers: Ramp Builders",
     searchString: "the MARBLERS ramp builders",
     type: "modcontent",
     owners: demoOnly,
     videos: [
       {
         file: "ramp-builders-1.mp4",
-        seconds: 8,
+        seconds: 44,
         chapters: [
           { title: "Planks", time: "00:00:00" },
-          { title: "Tape", time: "00:00:04.400" },
+          { title: "Tape", time: "00:00:22.400" },
         ],
       },
-      { file: "ramp-builders-2.mp4", seconds: 6, chapters: [{ title: "Test Run", time: "00:00:00" }] },
+      { file: "ramp-builders-2.mp4", seconds: 24, chapters: [{ title: "Test Run", time: "00:00:00" }] },
     ],
   },
   // tinyvellomi: the text also names vellomi, the line must still win.
@@ -312,8 +309,8 @@ export const catalogue: DemoProduct[] = [
     videos: [
       {
         file: "bedtime.mp4",
-        seconds: 12,
-        chapters: evenChapters(["Pyjamas", "Story", "Lights Out"], 12),
+        seconds: 75,
+        chapters: evenChapters(["Pyjamas", "Story", "Lights Out"], 75),
       },
     ],
   },
@@ -327,10 +324,10 @@ export const catalogue: DemoProduct[] = [
     videos: [
       {
         file: "counting-rhymes.mp4",
-        seconds: 8,
+        seconds: 60,
         chapters: [
           { title: "One Two", time: "00:00:00" },
-          { title: "Three Four", time: "00:00:04.040" },
+          { title: "Three Four", time: "00:00:30.040" },
         ],
       },
     ],
@@ -346,10 +343,10 @@ export const catalogue: DemoProduct[] = [
     videos: [
       {
         file: "kite-day.mp4",
-        seconds: 10,
+        seconds: 64,
         chapters: [
           { title: "Windy Hill", time: "00:00:00" },
-          { title: "Up Up Up", time: "00:00:05.250" },
+          { title: "Up Up Up", time: "00:00:32.250" },
         ],
       },
     ],
@@ -364,10 +361,10 @@ export const catalogue: DemoProduct[] = [
     videos: [
       {
         file: "winter.mp4",
-        seconds: 8,
+        seconds: 62,
         chapters: [
           { title: "Snow", time: "00:00:00" },
-          { title: "Sledging", time: "00:00:03.875" },
+          { title: "Sledging", time: "00:00:30.875" },
         ],
       },
     ],
@@ -381,24 +378,24 @@ export const catalogue: DemoProduct[] = [
     type: "modcontent",
     owners: demoOnly,
     tracks: [
-      { name: "Good Morning Song", file: "01-good-morning.mp3", seconds: 8 },
-      { name: "Brush Your Teeth", file: "02-brush-your-teeth.mp3", seconds: 6 },
-      { name: "Rainy Day", file: "03-rainy-day.mp3", seconds: 7 },
-      { name: "The Marble March", file: "04-marble-march.mp3", seconds: 6 },
-      { name: "Goodnight Moon Tune", file: "05-goodnight.mp3", seconds: 9 },
+      { name: "Good Morning Song", file: "01-good-morning.mp3", seconds: 62 },
+      { name: "Brush Your Teeth", file: "02-brush-your-teeth.mp3", seconds: 48 },
+      { name: "Rainy Day", file: "03-rainy-day.mp3", seconds: 75 },
+      { name: "The Marble March", file: "04-marble-march.mp3", seconds: 55 },
+      { name: "Goodnight Moon Tune", file: "05-goodnight.mp3", seconds: 90 },
     ],
   },
   {
     sku: "MUS-702",
     id: 5702,
-    name: "lullabies for Little Ones",
+    name: "Lullabies for Little Ones",
     searchString: "music lullabies",
     type: "modcontent",
     owners: both,
     tracks: [
-      { name: "Hush", file: "hush.mp3", seconds: 7 },
-      { name: "Starlight", file: "starlight.mp3", seconds: 6 },
-      { name: "Dreamboat", file: "dreamboat.mp3", seconds: 8 },
+      { name: "Hush", file: "hush.mp3", seconds: 70 },
+      { name: "Starlight", file: "starlight.mp3", seconds: 58 },
+      { name: "Dreamboat", file: "dreamboat.mp3", seconds: 84 },
     ],
   },
   // ebook: the second one also names marblers, ebook is tested first.
@@ -414,13 +411,14 @@ export const catalogue: DemoProduct[] = [
   {
     sku: "EBK-802",
     id: 5802,
-    name: "marble Maze Book",
+    name: "Marble Maze Book",
     searchString: "EBOOK marblers maze",
     type: "modcontent",
     owners: demoOnly,
     pages: 8,
   },
-  // pdf: three PDFs (one named without ".pdf", one with a space) and a text file the client drops.
+  // pdf: three PDFs (one with a space in its name) and a text file the client drops. Each
+  // address ends in the name and ".pdf", so the file kept on a device is named as the button.
   {
     sku: "DOC-901",
     id: 5901,
@@ -430,8 +428,8 @@ export const catalogue: DemoProduct[] = [
     owners: demoOnly,
     attachments: [
       { name: "Guide", path: "pdfs/Guide.pdf", pages: 3 },
-      { name: "Colouring Sheets.pdf", path: "pdfs/Colouring Sheets.pdf", pages: 4 },
-      { name: "Puzzles.pdf", path: "pdfs/Puzzles.pdf", pages: 2 },
+      { name: "Colouring Sheets", path: "pdfs/Colouring Sheets.pdf", pages: 4 },
+      { name: "Puzzles", path: "pdfs/Puzzles.pdf", pages: 2 },
       { name: "Cast List", path: "extras/cast-list.txt" },
     ],
   },
@@ -443,7 +441,7 @@ export const catalogue: DemoProduct[] = [
     searchString: "PDF Music songbook",
     type: "modcontent",
     owners: both,
-    attachments: [{ name: "Songbook.pdf", path: "pdfs/Songbook.pdf", pages: 2 }],
+    attachments: [{ name: "Songbook", path: "pdfs/Songbook.pdf", pages: 2 }],
   },
   // Never shown by the client.
   {
@@ -454,7 +452,7 @@ export const catalogue: DemoProduct[] = [
     type: "modcontent_bundle",
     owners: both,
   },
-  // Fits no bucket; still searchable.
+  // Fits no row; still searchable.
   {
     sku: "GFT-001",
     id: 5002,
@@ -464,3 +462,40 @@ export const catalogue: DemoProduct[] = [
     owners: both,
   },
 ];
+
+/**
+ * Products only the sandbox's edge-case catalogue adds for tests, for rules a customer should
+ * never have to notice: a name that starts in lower case (the library sorts case-blind) and a
+ * "Series 2" name holding "Sub" (shown in its row, never found by the search). Their media are
+ * seeded with the rest, kept short.
+ */
+export const edgeCaseProducts: DemoProduct[] = [
+  {
+    sku: "VEL-190",
+    id: 5190,
+    name: "avocado Picnic",
+    searchString: "Vellomi Series 1 avocado picnic",
+    type: "modcontent",
+    owners: demoOnly,
+    videos: [{ file: "avocado-picnic.mp4", seconds: 6, chapters: [{ title: "Picnic", time: "00:00:00" }] }],
+  },
+  {
+    sku: "VEL-250",
+    id: 5250,
+    name: "Vellomi Series 2 Sub Reel",
+    searchString: "vellomi series two extras reel",
+    type: "modcontent",
+    owners: demoOnly,
+    videos: [{ file: "sub-reel.mp4", seconds: 6, chapters: [{ title: "Reel", time: "00:00:00" }] }],
+  },
+];
+
+/** Which list the sandbox serves: what customers see, or that with the edge cases tests need. */
+export type CatalogueVariant = "demo" | "edge cases";
+
+export function catalogueOf(variant: CatalogueVariant): DemoProduct[] {
+  return variant === "edge cases" ? [...catalogue, ...edgeCaseProducts] : catalogue;
+}
+
+/** Every product whose media the seed makes. */
+export const seededProducts: DemoProduct[] = catalogueOf("edge cases");

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { catalogue, type DemoProduct, demoAccounts } from "./catalogue.ts";
+import { type CatalogueVariant, catalogueOf, type DemoProduct, demoAccounts } from "./catalogue.ts";
 import { hashPassword, newToken, tokenHash, verifyPassword } from "./passwords.ts";
 
 /** The database inside a data folder. */
@@ -158,7 +158,8 @@ export class Store {
    * Brings the catalogue and the demo customers up to date with the built-in list. Does nothing
    * when they already are; sessions survive a catalogue update.
    */
-  async seed(demoPassword: string): Promise<void> {
+  async seed(demoPassword: string, variant: CatalogueVariant = "demo"): Promise<void> {
+    const catalogue = catalogueOf(variant);
     const version = createHash("sha256").update(JSON.stringify({ catalogue, demoAccounts })).digest("hex");
     // Immediate: two servers starting on one data folder take turns instead of failing to upgrade a lock.
     this.db

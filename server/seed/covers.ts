@@ -7,6 +7,12 @@ import { Drawing, n, renderBoth, textLines } from "./svg.ts";
 
 export const coverSize = { width: 480, height: 270 };
 
+/**
+ * The smallest text a cover sets. A tile shows a cover at little more than a quarter of its
+ * width (about 135 px at 1280×800), where this still reads at 9 px.
+ */
+export const smallestCoverText = 32;
+
 /** A title as a cover sets it: the series small above, the product's own name large. */
 export interface CoverTitle {
   kicker: string;
@@ -16,8 +22,8 @@ export interface CoverTitle {
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 /**
- * "Series: Title" names put their series where the line's name would stand. Covers start the
- * title with a capital whatever the catalogue's spelling (which tests sorting by case).
+ * "Series: Title" names put their series where the line's name would stand. The title starts with
+ * a capital whatever the catalogue's spelling (the tests' own products start some in lower case).
  */
 export function coverTitle(product: DemoProduct, line: Line): CoverTitle {
   const colon = product.name.indexOf(": ");
@@ -30,7 +36,7 @@ export function coverTitle(product: DemoProduct, line: Line): CoverTitle {
   return { kicker: line.name, title: capitalised(product.name) };
 }
 
-/** A small rounded label, as the line's name sits at the top of covers and pages; `x` is its left or its middle. */
+/** A small rounded label, as the line's name sits at the top of book pages; `x` is its left or its middle. */
 export function pill(
   text: string,
   at: { x: number; y: number; centred?: boolean },
@@ -58,10 +64,16 @@ export function coverSvg(product: DemoProduct): string {
   const d = new Drawing(w, h);
   // The title takes the lower left, so the character stands on the right.
   paintScene(d, r, art, { x: w * r.between(0.8, 0.86), ground: h * 0.9, size: h * 0.42 });
-  const { kicker, title } = coverTitle(product, art.line);
+  // Only the title: the line's name set small could not be read at tile size, and the row and
+  // the tile's name say it anyway.
+  const { title } = coverTitle(product, art.line);
   scrim(d, h * 0.4, h, art.palette.ink, 0.72);
-  d.add(pill(kicker, { x: 18, y: 16 }, 16, "#ffffff", art.palette.ink));
-  const fitted = fitText(title, 900, { maxWidth: w * 0.66, maxLines: 2, largest: 58, smallest: 32 });
+  const fitted = fitText(title, 900, {
+    maxWidth: w * 0.66,
+    maxLines: 2,
+    largest: 58,
+    smallest: smallestCoverText,
+  });
   const lineHeight = fitted.size * 1.04;
   const last = h - 24;
   const first = last - (fitted.lines.length - 1) * lineHeight;

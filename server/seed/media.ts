@@ -5,10 +5,11 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { catalogue, type DemoAttachment, type DemoProduct, type DemoTrack } from "../catalogue.ts";
+import { type DemoAttachment, type DemoProduct, type DemoTrack, seededProducts } from "../catalogue.ts";
 import { renderBookPage } from "./bookPages.ts";
 import { renderCover } from "./covers.ts";
 import { renderSheet } from "./sheets.ts";
+import { tuneSamples, wavFile } from "./tunes.ts";
 import { prepareVideo, stageFonts } from "./videos.ts";
 
 /** Bump when the generated files change for a reason neither the catalogue nor this code shows. */
@@ -26,7 +27,7 @@ let known: string | undefined;
  */
 function fingerprint(): string {
   if (known) return known;
-  const hash = createHash("sha256").update(JSON.stringify({ generatorVersion, catalogue }));
+  const hash = createHash("sha256").update(JSON.stringify({ generatorVersion, seededProducts }));
   const here = path.dirname(fileURLToPath(import.meta.url));
   for (const name of fs.readdirSync(here).sort()) {
     if (name.endsWith(".ts")) hash.update(name).update(fs.readFileSync(path.join(here, name)));
@@ -177,15 +178,16 @@ function mediaFolder(root: string, product: DemoProduct): string {
   return path.join(root, "media", "products", "catalog", product.sku);
 }
 
-function trackArgs(out: string, product: DemoProduct, track: DemoTrack, index: number): string[] {
-  const tone = [262, 294, 330, 349, 392, 440, 494][(index + product.id) % 7] ?? 440;
+function trackArgs(
+  tune: string,
+  out: string,
+  product: DemoProduct,
+  track: DemoTrack,
+  index: number,
+): string[] {
   return [
-    "-f",
-    "lavfi",
     "-i",
-    `sine=frequency=${tone}:sample_rate=44100:duration=${track.seconds}`,
-    "-af",
-    `tremolo=f=${2 + index}:d=0.6,volume=0.5`,
+    tune,
     "-c:a",
     "libmp3lame",
     "-b:a",
@@ -261,26 +263,37 @@ export async function generateMedia(root: string): Promise<MediaCounts> {
   await fs.promises.mkdir(work, { recursive: true });
   await stageFonts(work);
   const counts: MediaCounts = { covers: 0, pages: 0, videos: 0, tracks: 0, documents: 0 };
-  const encodes: (() => Promise<void>)[] = [];
+  const encodes: { seconds: number; run: () => Promise<void> }[] = [];
   const pictures: (() => Promise<void>)[] = [];
-  for (const product of catalogue) {
+  for (const product of seededProducts) {
     const folder = mediaFolder(root, product);
     let chapterNumber = 1;
     for (const video of product.videos ?? []) {
       const out = path.join(folder, "rewrapped-media", video.file);
       const first = chapterNumber;
-      encodes.push(async () => {
-        await fs.promises.mkdir(path.dirname(out), { recursive: true });
-        await runFfmpeg(bin, await prepareVideo(work, out, product, video, first), work);
+      encodes.push({
+        seconds: video.seconds,
+        run: async () => {
+          await fs.promises.mkdir(path.dirname(out), { recursive: true });
+          await runFfmpeg(bin, await prepareVideo(work, out, product, video, first), work);
+        },
       });
       chapterNumber += video.chapters.length;
       counts.videos++;
     }
     product.tracks?.forEach((track, i) => {
       const out = path.join(folder, "audio", track.file);
-      encodes.push(async () => {
-        await fs.promises.mkdir(path.dirname(out), { recursive: true });
-        await runFfmpeg(bin, trackArgs(out, product, track, i));
+      const tune = path.join(work, `${product.sku}-${i + 1}.wav`.replace(/[^\w.-]/g, "_"));
+      encodes.push({
+        // A second of sound costs a small part of a second of picture.
+        seconds: track.seconds / 10,
+        run: async () => {
+          await Promise.all([
+            fs.promises.mkdir(path.dirname(out), { recursive: true }),
+            fs.promises.writeFile(tune, wavFile(tuneSamples(track.seconds, product.sku, track.file))),
+          ]);
+          await runFfmpeg(bin, trackArgs(tune, out, product, track, i));
+        },
       });
       counts.tracks++;
     });
@@ -296,7 +309,12 @@ export async function generateMedia(root: string): Promise<MediaCounts> {
     }
   }
   // ffmpeg runs in child processes while the renderer's threads draw the pictures and documents.
-  const encoding = pool(encodes, Math.max(2, os.availableParallelism()));
+  // Longest first, so no long encode starts last and keeps the others waiting.
+  encodes.sort((a, b) => b.seconds - a.seconds);
+  const encoding = pool(
+    encodes.map((e) => e.run),
+    Math.max(2, os.availableParallelism()),
+  );
   // Marked as handled at once: it is awaited below, after the drawing, which may take a while.
   encoding.catch(() => {});
   try {

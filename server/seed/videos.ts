@@ -120,8 +120,8 @@ const fontName = (weight: Weight) => `nunito-${weight}.ttf`;
 
 /**
  * Writes the pictures and texts one video needs into `work` and gives the ffmpeg arguments that
- * make it: per chapter a drifting backdrop under a title card and its own tone, a small running
- * time code, a key frame at every chapter start.
+ * make it: per chapter a drifting backdrop under a title card and its own tone, a key frame at
+ * every chapter start.
  */
 export async function prepareVideo(
   work: string,
@@ -218,11 +218,6 @@ export async function prepareVideo(
       }),
     );
   });
-  // The file's own clock, in the top corner beside the card: players that crop the foot of a
-  // picture on a short screen still show it.
-  texts.push(
-    `drawtext=fontfile=${fontName(700)}:text='%{pts\\:hms}':fontsize=13:fontcolor=white@0.85:x=w-text_w-12:y=12:box=1:boxcolor=black@0.35:boxborderw=5`,
-  );
   const total = parts.reduce((sum, p) => sum + p.frames, 0);
   graph.push(`[${count}:v]format=yuva420p,loop=loop=${total - 1}:size=1:start=0,setpts=N/${fps}/TB[card]`);
   graph.push(

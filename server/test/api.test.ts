@@ -190,9 +190,9 @@ describe("chapters", () => {
     expect(reply.success).toBe(true);
     expect(reply.chapters).toEqual([
       { chapterTitle: "All Aboard", movieFilename: "banana-boat-part1.mp4", time: "00:00:00.000" },
-      { chapterTitle: "Choppy Water", movieFilename: "banana-boat-part1.mp4", time: "00:00:07.040" },
+      { chapterTitle: "Choppy Water", movieFilename: "banana-boat-part1.mp4", time: "00:00:24.040" },
       { chapterTitle: "Island Ahoy", movieFilename: "banana-boat-part2.mp4", time: "00:00:00" },
-      { chapterTitle: "Home Again", movieFilename: "banana-boat-part2.mp4", time: "00:00:05.500" },
+      { chapterTitle: "Home Again", movieFilename: "banana-boat-part2.mp4", time: "00:00:22.500" },
     ]);
     expect(reply.audio).toEqual([]);
     expect(reply.attachments).toEqual([]);
@@ -214,8 +214,8 @@ describe("chapters", () => {
     const base = `${server.url}/media/products/catalog/DOC-901`;
     expect(reply.attachments).toEqual([
       { name: "Guide", url: `${base}/pdfs/Guide.pdf` },
-      { name: "Colouring Sheets.pdf", url: `${base}/pdfs/Colouring Sheets.pdf` },
-      { name: "Puzzles.pdf", url: `${base}/pdfs/Puzzles.pdf` },
+      { name: "Colouring Sheets", url: `${base}/pdfs/Colouring Sheets.pdf` },
+      { name: "Puzzles", url: `${base}/pdfs/Puzzles.pdf` },
       { name: "Cast List", url: `${base}/extras/cast-list.txt` },
     ]);
     // The client keeps attachments whose address contains "pdf"; the text file must not.
@@ -265,8 +265,8 @@ describe("product JSON", () => {
     const meta = JSON.parse(await productJson("VEL-101"));
     expect(meta.video).toEqual([
       { displayName: "Into the Orchard", fileName: "apple-orchard.mp4", timeCode: "00:00:00" },
-      { displayName: "The Tallest Tree", fileName: "apple-orchard.mp4", timeCode: "00:00:06.480" },
-      { displayName: "Picnic Time", fileName: "apple-orchard.mp4", timeCode: "00:00:13.250" },
+      { displayName: "The Tallest Tree", fileName: "apple-orchard.mp4", timeCode: "00:00:26.480" },
+      { displayName: "Picnic Time", fileName: "apple-orchard.mp4", timeCode: "00:00:52.250" },
     ]);
     expect(meta.booklength).toBe("");
   });

@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SandboxServer } from "../app.ts";
-import { catalogue, parseTimeCode, timeCode } from "../catalogue.ts";
+import { catalogue, parseTimeCode, seededProducts, timeCode } from "../catalogue.ts";
 import { findFfmpeg } from "../seed/media.ts";
 import {
   chaptersRequest,
@@ -52,24 +52,36 @@ const buckets = [
 ];
 
 let server: SandboxServer;
+let edgeServer: SandboxServer;
 let demo: string;
 let demoProducts: WireProduct[];
 let familyProducts: WireProduct[];
+let edgeProducts: WireProduct[];
 
-const owned = async (token: string) =>
-  fields(await postJson(server, "/api/userProductsFromPublisher", { userLoginToken: token, publisherID: 30 }))
+const owned = async (on: SandboxServer, token: string) =>
+  fields(await postJson(on, "/api/userProductsFromPublisher", { userLoginToken: token, publisherID: 30 }))
     .body as WireProduct[];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  [server, edgeServer] = await Promise.all([startTestServer(), startTestServer({ catalogue: "edge cases" })]);
   demo = await signIn(server);
-  demoProducts = await owned(demo);
-  familyProducts = await owned(await signIn(server, familyEmail));
+  demoProducts = await owned(server, demo);
+  familyProducts = await owned(server, await signIn(server, familyEmail));
+  edgeProducts = await owned(edgeServer, await signIn(edgeServer));
 }, startTimeout);
 
 afterAll(async () => {
-  await server?.close();
+  await Promise.all([server?.close(), edgeServer?.close()]);
 });
+
+/** Words a title leaves in small letters unless they open it. */
+const smallWords = new Set(["a", "an", "and", "at", "for", "in", "of", "on", "the", "to", "with"]);
+
+/** Title case as a publisher sets it: every word capitalised but the small ones inside. */
+const titleCased = (name: string) =>
+  name
+    .split(/[\s-]+/)
+    .every((word, i) => !/^\p{L}/u.test(word) || /^\p{Lu}/u.test(word) || (i > 0 && smallWords.has(word)));
 
 describe("the demo catalogue", () => {
   it("gives the demo customer at least two shown products in every bucket", () => {
@@ -92,20 +104,20 @@ describe("the demo catalogue", () => {
     }
   });
 
-  it("holds the edge cases of the grouping rules", () => {
-    const named = (part: string) => demoProducts.filter((p) => p.productName.includes(part));
+  it("holds the edge cases of the grouping rules a customer does not notice", () => {
     expect(demoProducts.some((p) => p.productType === "modcontent_bundle")).toBe(true);
     expect(demoProducts.some((p) => bucket(p) === undefined && p.productType !== "modcontent_bundle")).toBe(
       true,
     );
-    // "Sub" without "Series 2": no bucket although the text names vellomi.
-    expect(named("Sub").some((p) => !p.productName.includes("Series 2") && bucket(p) === undefined)).toBe(
-      true,
-    );
-    // "Series 2" and "Sub": series2, but not searchable.
-    expect(named("Sub").some((p) => p.productName.includes("Series 2") && bucket(p) === "series2")).toBe(
-      true,
-    );
+    // "Sub" without "Series 2": no row although the text names vellomi.
+    expect(
+      demoProducts.some(
+        (p) =>
+          p.productName.includes("Sub") &&
+          p.searchString.toLowerCase().includes("vellomi") &&
+          bucket(p) === undefined,
+      ),
+    ).toBe(true);
     // Lines that also name vellomi must still land in their own bucket.
     for (const b of ["tinyvellomi", "music", "supplemental", "ebook", "pdf"]) {
       const inBucket = demoProducts.filter((p) => bucket(p) === b);
@@ -120,9 +132,68 @@ describe("the demo catalogue", () => {
     );
   });
 
-  it("has a bucket whose order by lower-cased name differs from its order by raw name", () => {
+  it("names what a customer sees as a publisher would, the grouping words only where they belong", () => {
+    for (const p of catalogue) {
+      const names = [
+        p.name,
+        ...(p.videos ?? []).flatMap((v) => v.chapters.map((c) => c.title)),
+        ...(p.tracks ?? []).map((t) => t.name),
+        ...(p.attachments ?? []).map((a) => a.name),
+      ];
+      for (const name of names) expect(titleCased(name), `${p.sku}: ${name}`).toBe(true);
+    }
+    for (const p of demoProducts) {
+      // Both are tested case-sensitively: "Series 2" only on the series' own row, "Sub" only
+      // on a product that is never shown.
+      if (p.productName.includes("Series 2")) expect(p.productName).toMatch(/^Vellomi Series 2: /);
+      if (p.productName.includes("Sub")) expect(bucket(p), p.productName).toBeUndefined();
+    }
+  });
+
+  it("gives each PDF a name without the suffix, at an address that ends in the name and the suffix", async () => {
+    let pdfs = 0;
+    for (const product of demoProducts) {
+      const reply = fields(
+        await postJson(server, "/api/legacyAPI", chaptersRequest(demo, product.productSKU)),
+      );
+      for (const a of (reply.attachments ?? []) as { name: string; url: string }[]) {
+        if (!a.url.includes("pdf")) continue;
+        pdfs++;
+        expect(a.name).not.toMatch(/\.pdf/i);
+        expect(a.url.slice(a.url.lastIndexOf("/") + 1)).toBe(`${a.name}.pdf`);
+      }
+    }
+    expect(pdfs).toBeGreaterThan(1);
+  });
+
+  it("runs each video one to three minutes over one to three files, its chapters 15 to 60 s apart", () => {
+    for (const p of catalogue.filter((c) => c.videos)) {
+      const videos = p.videos ?? [];
+      expect(videos.length, p.sku).toBeGreaterThanOrEqual(1);
+      expect(videos.length, p.sku).toBeLessThanOrEqual(3);
+      const total = videos.reduce((sum, v) => sum + v.seconds, 0);
+      expect(total, p.sku).toBeGreaterThanOrEqual(60);
+      expect(total, p.sku).toBeLessThanOrEqual(180);
+      for (const video of videos) {
+        const starts = [...video.chapters.map((c) => parseTimeCode(c.time)), video.seconds];
+        for (let i = 1; i < starts.length; i++) {
+          const apart = (starts[i] ?? 0) - (starts[i - 1] ?? 0);
+          expect(apart, `${video.file} chapter ${i}`).toBeGreaterThanOrEqual(15);
+          expect(apart, `${video.file} chapter ${i}`).toBeLessThanOrEqual(60);
+        }
+      }
+    }
+    for (const track of catalogue.flatMap((p) => p.tracks ?? [])) {
+      expect(track.seconds, track.file).toBeGreaterThanOrEqual(40);
+      expect(track.seconds, track.file).toBeLessThanOrEqual(120);
+    }
+  });
+});
+
+describe("the edge-case catalogue the tests serve", () => {
+  it("adds a row whose order by lower-cased name differs from its order by raw name", () => {
     const differs = buckets.some((b) => {
-      const names = demoProducts.filter((p) => bucket(p) === b).map((p) => p.productName);
+      const names = edgeProducts.filter((p) => bucket(p) === b).map((p) => p.productName);
       const raw = [...names].sort();
       const lower = [...names].sort((x, y) => (x.toLowerCase() < y.toLowerCase() ? -1 : 1));
       return raw.join("|") !== lower.join("|");
@@ -130,6 +201,22 @@ describe("the demo catalogue", () => {
     expect(differs).toBe(true);
   });
 
+  it('adds a "Series 2" name holding "Sub", in series2 but never found', () => {
+    expect(
+      edgeProducts.some(
+        (p) => p.productName.includes("Series 2") && p.productName.includes("Sub") && bucket(p) === "series2",
+      ),
+    ).toBe(true);
+  });
+
+  it("keeps every product customers see", () => {
+    const edgeSkus = new Set(edgeProducts.map((p) => p.productSKU));
+    expect(demoProducts.every((p) => edgeSkus.has(p.productSKU))).toBe(true);
+    expect(edgeProducts.length).toBeGreaterThan(demoProducts.length);
+  });
+});
+
+describe("the demo catalogue's SKUs and time codes", () => {
   it("has SKUs that look like numbers, in a bucket where name order is not SKU order", () => {
     const numeric = demoProducts.filter((p) => /^\d+$/.test(p.productSKU));
     expect(numeric.length).toBeGreaterThanOrEqual(2);
@@ -199,18 +286,42 @@ describe("the demo media", () => {
     expect(JSON.parse(json[0]?.productJSON ?? "{}").booklength).toBe(24);
   });
 
-  it("makes each video as long as the catalogue says, with every chapter starting inside it", () => {
-    const ffmpeg = findFfmpeg();
-    for (const product of catalogue) {
+  /** What ffmpeg tells of a seeded file: its header lines, its length and its bit rate. */
+  const probe = (...parts: string[]) => {
+    const info = spawnSync(findFfmpeg(), ["-hide_banner", "-i", mediaFile(...parts)]).stderr.toString();
+    return {
+      info,
+      seconds: parseTimeCode(/Duration: (\d+:\d+:\d+\.\d+)/.exec(info)?.[1] ?? "0"),
+      kbps: Number(/bitrate: (\d+) kb\/s/.exec(info)?.[1] ?? Number.NaN),
+    };
+  };
+
+  it("makes each video as long as the catalogue says, 640×360 and light, with every chapter inside it", () => {
+    for (const product of seededProducts) {
       for (const video of product.videos ?? []) {
-        const file = mediaFile("media", "products", "catalog", product.sku, "rewrapped-media", video.file);
-        const info = spawnSync(ffmpeg, ["-hide_banner", "-i", file]).stderr.toString();
-        const match = /Duration: (\d+:\d+:\d+\.\d+)/.exec(info);
-        const seconds = parseTimeCode(match?.[1] ?? "0");
+        const { info, seconds, kbps } = probe(
+          "media",
+          "products",
+          "catalog",
+          product.sku,
+          "rewrapped-media",
+          video.file,
+        );
         expect(Math.abs(seconds - video.seconds), video.file).toBeLessThan(0.3);
-        expect(info, video.file).toMatch(/Video: h264/);
+        expect(info, video.file).toMatch(/Video: h264.* 640x360/);
         expect(info, video.file).toMatch(/Audio: aac/);
+        expect(kbps, video.file).toBeLessThanOrEqual(500);
         for (const chapter of video.chapters) expect(parseTimeCode(chapter.time)).toBeLessThan(seconds);
+      }
+    }
+  });
+
+  it("makes each album track as long as the catalogue says", () => {
+    for (const product of seededProducts) {
+      for (const track of product.tracks ?? []) {
+        const { info, seconds } = probe("media", "products", "catalog", product.sku, "audio", track.file);
+        expect(Math.abs(seconds - track.seconds), track.file).toBeLessThan(0.3);
+        expect(info, track.file).toMatch(/Audio: mp3/);
       }
     }
   });

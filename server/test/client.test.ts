@@ -134,7 +134,7 @@ describe("with a public URL", () => {
       host: "localhost:5173",
     });
     expect(fields(answer).attachments).toEqual([
-      { name: "Songbook.pdf", url: `${publicUrl}/media/products/catalog/DOC-902/pdfs/Songbook.pdf` },
+      { name: "Songbook", url: `${publicUrl}/media/products/catalog/DOC-902/pdfs/Songbook.pdf` },
     ]);
   });
 });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SandboxServer } from "../app.ts";
 import { catalogue, type DemoProduct, parseTimeCode } from "../catalogue.ts";
 import { bookPageSvg, renderBookPage } from "../seed/bookPages.ts";
-import { coverSvg, renderCover } from "../seed/covers.ts";
+import { coverSvg, renderCover, smallestCoverText } from "../seed/covers.ts";
 import { fitText, fontFiles, textWidth, wrapText } from "../seed/fonts.ts";
 import { findFfmpeg } from "../seed/media.ts";
 import { renderSheet } from "../seed/sheets.ts";
@@ -77,18 +77,20 @@ describe("a second seed of the same catalogue", () => {
 
 describe("the covers", () => {
   it.each([
-    ["VEL-101", "Vellomi", ["Apple", "Orchard", "Adventures"]],
-    ["VEL-201", "Vellomi Series 2", ["Lantern", "Night"]],
-    ["MRB-402", "Marblers", ["Ramp", "Builders"]],
-    ["1000", "Tumble Wick", ["Tumble", "Wick", "Kite"]],
-    ["EBK-802", "Vellomi Books", ["Marble", "Maze", "Book"]],
-    ["GFT-001", "Orrindale", ["Gift", "Card"]],
-  ])("of %s set the line %j small and the name's words, never the SKU", (sku, line, words) => {
-    const texts = textsOf(coverSvg(product(sku)));
-    expect(texts[0]).toBe(line);
-    const title = texts.slice(1).join(" ");
+    ["VEL-101", ["Apple", "Orchard", "Adventures"]],
+    ["VEL-201", ["Lantern", "Night"]],
+    ["MRB-402", ["Ramp", "Builders"]],
+    ["1000", ["Tumble", "Wick", "Kite"]],
+    ["EBK-802", ["Marble", "Maze", "Book"]],
+    ["GFT-001", ["Gift", "Card"]],
+  ])("of %s set the name's words, never the SKU, and nothing in small print", (sku, words) => {
+    const svg = coverSvg(product(sku));
+    const title = textsOf(svg).join(" ");
     for (const word of words) expect(title).toContain(word);
-    expect(texts.join(" ")).not.toContain(sku);
+    expect(title).not.toContain(sku);
+    const sizes = [...svg.matchAll(/font-size="([\d.]+)"/g)].map((m) => Number(m[1]));
+    expect(sizes.length).toBeGreaterThan(0);
+    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(smallestCoverText);
   });
 
   it("are the size the tiles show and in both layouts' formats", () => {
@@ -210,6 +212,23 @@ describe("the videos", () => {
     for (let i = 640 * 240; i < early.length; i++)
       if (Math.abs((early[i] ?? 0) - (later[i] ?? 0)) > 24) changed++;
     expect(changed).toBeGreaterThan(640 * 5);
+  });
+});
+
+describe("the album tracks", () => {
+  it("each play a tune of their own, not a tone", { timeout: wholeCatalogue }, () => {
+    const tunes = new Set<string>();
+    let tracks = 0;
+    for (const p of catalogue) {
+      for (const track of p.tracks ?? []) {
+        const file = mediaFile("media", "products", "catalog", p.sku, "audio", track.file);
+        const heard = Array.from({ length: 12 }, (_, i) => Math.round(pitch(file, 1 + i * 0.75) / 10));
+        expect(new Set(heard).size, track.file).toBeGreaterThanOrEqual(4);
+        tunes.add(heard.join(","));
+        tracks++;
+      }
+    }
+    expect(tunes.size).toBe(tracks);
   });
 });
 
