@@ -1,6 +1,6 @@
 /**
  * The sandbox publisher's file serving under load, with autocannon: a signed
- * 64 KiB range and a whole 321 KB file under 64 connections (goal for the
+ * 64 KiB range and a whole demo video (about 0.9 MB) under 64 connections (goal for the
  * range: 10,000 req/s), then the latency of a signed media file fetched one
  * request at a time while sign-ins flood the API (goal: under 50 ms). The
  * sandbox runs in a child process of its own, so the load generator does not
@@ -196,7 +196,9 @@ export async function run(seconds = 10): Promise<void> {
     console.log(
       `signed 64 KiB range:   ${figures(await cannon({ url, duration: seconds, headers: { range: RANGE } }))}`,
     );
-    console.log(`signed whole 321 KB:   ${figures(await cannon({ url, duration: seconds }))}`);
+    console.log(
+      `${`signed whole ${Math.round(onDisk.length / 1000)} KB:`.padEnd(22)}${figures(await cannon({ url, duration: seconds }))}`,
+    );
     console.log(`alone, one at a time: ${latencyLine(await sequentialLatencies(url, 2000))}`);
     console.log("during a sign-in flood from one client address (default limits):");
     await duringFlood(sandbox, url, seconds);

@@ -18,6 +18,12 @@ const PHONE = { width: 844, height: 390 } as const;
 /** Saves what the page shows once the screen just left has faded out. */
 async function shoot(page: Page, name: string) {
   await expect.poll(() => page.locator(".scene--leaving").count()).toBe(0);
+  // A panel that slides in is drawn where it comes to rest, not on its way.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
+  );
   const viewport = page.viewportSize();
   await fs.promises.mkdir(outDir, { recursive: true });
   await page.screenshot({ path: path.join(outDir, `${name}-${viewport?.width}x${viewport?.height}.png`) });

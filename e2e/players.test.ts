@@ -391,7 +391,7 @@ describe("a downloaded product of each kind", () => {
 
     await openProduct(page, VIDEO, "videoHold");
     await expect.poll(() => mediaSource(page, "video")).toMatch(/^blob:.*banana-boat-part1\.mp4$/);
-    await seek(page, "video", 11.6);
+    await seek(page, "video", fileSeconds(BOAT, "banana-boat-part1.mp4") - 0.4);
     await expect
       .poll(() => mediaSource(page, "video"), { timeout: 10_000 })
       .toMatch(/^blob:.*banana-boat-part2\.mp4$/);
