@@ -22,6 +22,9 @@ class FakeDatabase implements EntryDatabase {
   private landing: Array<{ land(): void; fail(error: Error): void }> = [];
   autoLand = true;
   refuseOpen: Error | undefined;
+  /** Reads that wait for the test to answer them, as a database that does not open yet. */
+  holdReads = false;
+  private heldReads: Array<() => void> = [];
 
   constructor(
     readonly entries = new Map<string, StoredEntry>(),
@@ -30,7 +33,14 @@ class FakeDatabase implements EntryDatabase {
 
   readAll() {
     if (this.refuseOpen) return Promise.reject(this.refuseOpen);
-    return Promise.resolve({ entries: new Map(this.entries), moved: this.moved });
+    const read = () => ({ entries: new Map(this.entries), moved: this.moved });
+    if (!this.holdReads) return Promise.resolve(read());
+    return new Promise<ReturnType<typeof read>>((resolve) => this.heldReads.push(() => resolve(read())));
+  }
+
+  answerReads(): void {
+    this.holdReads = false;
+    for (const answer of this.heldReads.splice(0)) answer();
   }
 
   write(changes: EntryChanges, moved: boolean): Promise<void> {
@@ -72,6 +82,9 @@ class FakeLegacy implements LegacyEntries {
   constructor(readonly entries = new Map<string, StoredEntry>()) {}
   read() {
     return new Map(this.entries);
+  }
+  remove(key: string) {
+    this.entries.delete(key);
   }
   clear() {
     this.clears++;
@@ -155,22 +168,86 @@ describe("web store: moving the entries of localStorage over", () => {
     expect(legacy.clears).toBe(1);
   });
 
-  it("starts from localStorage, keeping it, when the database does not open", async () => {
+  it("refuses to start when the database does not open, and leaves localStorage for a run whose database opens", async () => {
     const database = new FakeDatabase();
     database.refuseOpen = new DOMException("no database", "UnknownError");
     const legacy = new FakeLegacy(new Map([["userLoginToken", live("tok")]]));
     const { store, console } = storeOn(database, legacy);
-    await store.load();
-    expect(store.get("userLoginToken")).toBe("tok");
-    store.set("downloadedItems", "{}", 3650);
-    await store.flushed();
-    expect(store.get("downloadedItems")).toBe("{}");
+    await expect(store.load()).rejects.toThrow("no database");
+    expect(store.get("userLoginToken")).toBeUndefined();
     expect(database.batches).toEqual([]);
-    expect(legacy.clears).toBe(0);
-    expect(console.lines).toEqual([
-      "store: the database did not open (UnknownError: no database); nothing is kept after this page",
-    ]);
+    expect(legacy.entries.has("userLoginToken")).toBe(true);
+    expect(console.lines).toEqual(["store: the database did not open (UnknownError: no database)"]);
+
+    database.refuseOpen = undefined;
+    const next = storeOn(database, legacy);
+    await next.store.load();
+    expect(next.store.get("userLoginToken")).toBe("tok");
   });
+
+  it("changes nothing for a load given up, however late its read answers", async () => {
+    const database = new FakeDatabase(new Map([["userLoginToken", live("tok")]]), true);
+    const { store, console } = storeOn(database);
+    database.holdReads = true;
+    const attempt = new AbortController();
+    const given = store.load(attempt.signal);
+    attempt.abort(new DOMException("too slow", "TimeoutError"));
+    const again = store.load();
+    database.answerReads();
+    await expect(given).rejects.toThrow("too slow");
+    await again;
+    expect(store.get("userLoginToken")).toBe("tok");
+    // The abandoned attempt is no fault of the database's.
+    expect(console.lines).toEqual([]);
+  });
+
+  // The sign-out between the failed write and the restart removes the token; it must stay removed.
+  it.each([
+    ["lands", (database: FakeDatabase) => database.landNext()],
+    [
+      "fails too",
+      (database: FakeDatabase) => database.failNext(new DOMException("still full", "QuotaExceededError")),
+    ],
+  ])(
+    "holds the move while its first write fails: a removal meanwhile stays removed when the next write %s",
+    async (_case, second) => {
+      const database = new FakeDatabase();
+      database.autoLand = false;
+      const legacy = new FakeLegacy(
+        new Map([
+          ["userLoginToken", live("tok")],
+          ["userProducts", live("[1]")],
+          ["downloadedItems", live('{"A":"downloaded"}')],
+        ]),
+      );
+      const { store } = storeOn(database, legacy);
+      await store.load();
+      await settle();
+      database.failNext(new DOMException("disk full", "QuotaExceededError"));
+      await store.flushed();
+
+      // Sign-out.
+      store.remove("userLoginToken");
+      store.remove("userProducts");
+      await settle();
+      expect(database.batches[1]).toEqual({
+        changes: { userLoginToken: null, userProducts: null, downloadedItems: '{"A":"downloaded"}' },
+        moved: true,
+      });
+      second(database);
+      await store.flushed();
+
+      const next = storeOn(database, legacy);
+      database.autoLand = true;
+      await next.store.load();
+      await next.store.flushed();
+      expect(next.store.get("userLoginToken")).toBeUndefined();
+      expect(next.store.get("userProducts")).toBeUndefined();
+      expect(next.store.get("downloadedItems")).toBe('{"A":"downloaded"}');
+      expect(database.moved).toBe(true);
+      expect(legacy.entries.size).toBe(0);
+    },
+  );
 });
 
 describe("web store: writes", () => {
