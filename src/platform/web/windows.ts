@@ -170,7 +170,8 @@ export class WebWindows implements Windows {
       before.focus({ preventScroll: true });
       if (this.doc.activeElement === before) return;
     }
-    const heading = this.doc.querySelector<HTMLElement>("main:not([inert]) h1") ?? this.doc.querySelector("h1");
+    const heading =
+      this.doc.querySelector<HTMLElement>("main:not([inert]) h1") ?? this.doc.querySelector("h1");
     if (!heading) return;
     if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
     heading.focus({ preventScroll: true });
