@@ -45,10 +45,11 @@ describe("a store that does not open, in the browser", () => {
   it("says so within 10 s, and Try again opens the library with its downloads once the database answers", async () => {
     const first = await bed.open();
     await signIn(first.page);
-    await downloadProducts(first.page, ORCHARD.name);
+    // Its name as the catalogue spells it now.
     const tileName = (await first.page.locator(".tile-name").allTextContents()).find((name) =>
       ORCHARD.name.test(name),
     ) as string;
+    await downloadProducts(first.page, tileName);
     await expect.poll(() => badgeOf(first.page, tileName), { timeout: 40_000 }).toBe("Downloaded");
     // On disk before the tab goes, so the next one finds it there.
     await expect
