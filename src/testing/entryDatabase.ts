@@ -102,3 +102,26 @@ export class FakeLegacy implements LegacyEntries {
 }
 
 export const live = (v: string, days = 3650): StoredEntry => ({ v, e: START + days * DAY });
+
+/** What the writes after a failed first one do: cases for tests of a move that must hold either way. */
+export const LATER_WRITES: Array<[string, (database: FakeDatabase) => void]> = [
+  ["land", (database) => database.landAll()],
+  ["fail too", (database) => database.failAll(new DOMException("still full", "QuotaExceededError"))],
+];
+
+/** The disk takes writes again, as at a later start. */
+export function mended(database: FakeDatabase): void {
+  database.refuseWrites = undefined;
+  database.autoLand = true;
+}
+
+/** Old entries of a signed-in customer with one download, as an earlier version kept them. */
+export function signedInLegacy(products: string): FakeLegacy {
+  return new FakeLegacy(
+    new Map([
+      ["userLoginToken", live("tok")],
+      ["userProducts", live(products)],
+      ["downloadedItems", live('{"A":"downloaded"}')],
+    ]),
+  );
+}

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { MemoryPlatform } from "../../platform/memory/index.ts";
 import { WebStore } from "../../platform/web/store.ts";
-import { FakeDatabase, FakeLegacy, live } from "../../testing/entryDatabase.ts";
+import {
+  FakeDatabase,
+  type FakeLegacy,
+  LATER_WRITES,
+  mended,
+  signedInLegacy,
+} from "../../testing/entryDatabase.ts";
 import { flush, product, startTestClient } from "../../testing/harness.ts";
 
 const owned = [product({ productSKU: "A", productName: "Alpha" })];
@@ -21,24 +27,12 @@ function startOn(database: FakeDatabase, legacy: FakeLegacy) {
 }
 
 describe("the move from localStorage, with the client on top", () => {
-  it.each([
-    ["land", (database: FakeDatabase) => database.landAll()],
-    [
-      "fail too",
-      (database: FakeDatabase) => database.failAll(new DOMException("full", "QuotaExceededError")),
-    ],
-  ])(
-    "keeps a customer who signed out after the move's first write failed signed out at the next start, when the next writes %s",
-    async (_case, nextWrites) => {
+  it.each(LATER_WRITES)(
+    "keeps a customer who signed out after the move's first write failed signed out at the next start, when the later writes %s",
+    async (_case, later) => {
       const database = new FakeDatabase();
       database.autoLand = false;
-      const legacy = new FakeLegacy(
-        new Map([
-          ["userLoginToken", live("tok")],
-          ["userProducts", live(JSON.stringify(owned))],
-          ["downloadedItems", live('{"A":"downloaded"}')],
-        ]),
-      );
+      const legacy = signedInLegacy(JSON.stringify(owned));
       const first = await startOn(database, legacy);
       expect(first.root.state.get("scene")).toBe("content");
       database.failNext(new DOMException("disk full", "QuotaExceededError"));
@@ -46,12 +40,10 @@ describe("the move from localStorage, with the client on top", () => {
 
       first.root.logout();
       await flush();
-      nextWrites(database);
+      later(database);
       await first.platform.store.flushed();
 
-      // The disk takes writes again at the next start.
-      database.refuseWrites = undefined;
-      database.autoLand = true;
+      mended(database);
       const next = await startOn(database, legacy);
       expect(next.root.state.get("scene")).toBe("loginScreen");
       expect(next.platform.store.get("userLoginToken")).toBeUndefined();

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { DAY, FakeDatabase, FakeLegacy, live, START } from "../../testing/entryDatabase.ts";
+import {
+  DAY,
+  FakeDatabase,
+  FakeLegacy,
+  LATER_WRITES,
+  live,
+  mended,
+  START,
+  signedInLegacy,
+} from "../../testing/entryDatabase.ts";
 import { MemoryConsole } from "../memory/clock.ts";
 import { WebStore } from "./store.ts";
 
@@ -111,24 +120,12 @@ describe("web store: moving the entries of localStorage over", () => {
   });
 
   // The sign-out between the failed write and the restart removes the token; it must stay removed.
-  it.each([
-    ["lands", (database: FakeDatabase) => database.landNext()],
-    [
-      "fails too",
-      (database: FakeDatabase) => database.failNext(new DOMException("still full", "QuotaExceededError")),
-    ],
-  ])(
-    "holds the move while its first write fails: a removal meanwhile stays removed when the next write %s",
-    async (_case, second) => {
+  it.each(LATER_WRITES)(
+    "holds the move while its first write fails: a removal meanwhile stays removed when the later writes %s",
+    async (_case, later) => {
       const database = new FakeDatabase();
       database.autoLand = false;
-      const legacy = new FakeLegacy(
-        new Map([
-          ["userLoginToken", live("tok")],
-          ["userProducts", live("[1]")],
-          ["downloadedItems", live('{"A":"downloaded"}')],
-        ]),
-      );
+      const legacy = signedInLegacy("[1]");
       const { store } = storeOn(database, legacy);
       await store.load();
       await settle();
@@ -143,11 +140,11 @@ describe("web store: moving the entries of localStorage over", () => {
         changes: { userLoginToken: null, userProducts: null, downloadedItems: '{"A":"downloaded"}' },
         moved: true,
       });
-      second(database);
+      later(database);
       await store.flushed();
 
+      mended(database);
       const next = storeOn(database, legacy);
-      database.autoLand = true;
       await next.store.load();
       await next.store.flushed();
       expect(next.store.get("userLoginToken")).toBeUndefined();
