@@ -1,7 +1,7 @@
 import { loadConfig } from "./app/shell/configSource.ts";
 import { resolveSettings } from "./app/shell/settings.ts";
 import { startClient } from "./app/shell/startup.ts";
-import { showOpenElsewhere } from "./components/OpenElsewhere.tsx";
+import { showOpenElsewhere, showStorageTrouble } from "./components/PageNotice.tsx";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { registerServiceWorker } from "./platform/web/serviceWorker.ts";
 
@@ -29,6 +29,7 @@ startClient({
   loadScreens: () => import("./components/screenLayer.tsx").then((m) => m.createScreenLayer(container)),
   // In the first chunk: a tab that waits for another shows it without loading the screens.
   showOpenElsewhere: (useHere) => showOpenElsewhere(container, useHere),
+  showStorageTrouble: () => showStorageTrouble(container, () => location.reload()),
 });
 
 // The app shell opens offline after one online visit.

@@ -173,6 +173,53 @@ describe("web store on IndexedDB", () => {
     expect(result.leftAgain).toEqual(["someone-else"]);
   });
 
+  it("holds the move while its first write fails, so a sign-out meanwhile stays signed out after a restart", async () => {
+    const result = await harness.page.evaluate(
+      async ({ name, day }) => {
+        const { web } = window.fixture;
+        const old = (v: string) => JSON.stringify({ v, e: Date.now() + day });
+        localStorage.clear();
+        localStorage.setItem("vellomi.store:userLoginToken", old("tok"));
+        localStorage.setItem("vellomi.store:downloadedItems", old('{"A":"downloaded"}'));
+        const open = () =>
+          new web.WebStore(new web.IndexedDbEntries(indexedDB, name), {
+            legacy: new web.LocalStorageEntries(localStorage),
+          });
+        // The first write is refused, as a full disk refuses it.
+        const transaction = IDBDatabase.prototype.transaction;
+        let refused = 0;
+        IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: any[]) {
+          if (args[1] === "readwrite" && refused === 0) {
+            refused++;
+            throw new DOMException("disk full", "QuotaExceededError");
+          }
+          return (transaction as any).apply(this, args);
+        } as typeof transaction;
+        try {
+          const store = open();
+          await store.load();
+          await store.flushed();
+          // Sign-out, before any write has landed.
+          store.remove("userLoginToken");
+          await store.flushed();
+        } finally {
+          IDBDatabase.prototype.transaction = transaction;
+        }
+        const restarted = open();
+        await restarted.load();
+        await restarted.flushed();
+        return {
+          refused,
+          token: restarted.get("userLoginToken") ?? null,
+          items: restarted.get("downloadedItems") ?? null,
+          left: Object.keys(localStorage),
+        };
+      },
+      { name: freshName(), day: DAY },
+    );
+    expect(result).toEqual({ refused: 1, token: null, items: '{"A":"downloaded"}', left: [] });
+  });
+
   it("takes over what an earlier version kept in localStorage on the client's first start in a browser", async () => {
     const context = await harness.browser.newContext();
     try {

@@ -90,6 +90,39 @@ describe("web alert", () => {
   });
 });
 
+describe("web alert: the focus after OK", () => {
+  it.each([
+    ["is still there", false, "button:Alpha"],
+    ["has gone meanwhile", true, "h1:Library"],
+  ])(
+    "goes back to the element that had it when that element %s, else to the main heading",
+    async (_case, removeIt, expected) => {
+      await page.evaluate(() => {
+        const main = document.createElement("main");
+        main.innerHTML = '<h1>Library</h1><button type="button" id="tile">Alpha</button>';
+        document.body.append(main);
+        (document.getElementById("tile") as HTMLButtonElement).focus();
+        window.fixture.platform.windows.alert("first");
+        window.fixture.platform.windows.alert("second");
+      });
+      const focused = () =>
+        page.evaluate(() => {
+          const active = document.activeElement as HTMLElement | null;
+          return active ? `${active.tagName.toLowerCase()}:${active.textContent}` : "none";
+        });
+      await page.getByRole("alertdialog", { name: "first" }).waitFor();
+      // The modal takes the focus while it shows.
+      expect(await focused()).toBe("button:OK");
+      if (removeIt) await page.evaluate(() => document.getElementById("tile")?.remove());
+      await page.getByRole("button", { name: "OK" }).click();
+      await page.getByRole("alertdialog", { name: "second" }).waitFor();
+      await page.keyboard.press("Enter");
+      await page.locator("dialog").waitFor({ state: "detached" });
+      expect(await focused()).toBe(expected);
+    },
+  );
+});
+
 describe("web browser windows", () => {
   it.each(["openSystemBrowser", "openInAppBrowser"] as const)(
     "%s opens a new window without a way back to the client",

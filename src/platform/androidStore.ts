@@ -12,7 +12,7 @@ import type { KeyValueStore } from "./store.ts";
  */
 export function androidStore(store: KeyValueStore): KeyValueStore {
   return {
-    load: () => store.load(),
+    load: (signal) => store.load(signal),
     get: (key) => {
       const text = store.get(key);
       return text === undefined ? undefined : unescapeQuotes(text);

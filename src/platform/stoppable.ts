@@ -74,7 +74,7 @@ export function stoppable(base: Platform): StoppablePlatform {
   };
 
   const store: KeyValueStore = {
-    load: () => base.store.load(),
+    load: (signal) => base.store.load(signal),
     get: (key) => base.store.get(key),
     keys: () => base.store.keys(),
     set: gate((key: string, value: string, days: number) => base.store.set(key, value, days)),

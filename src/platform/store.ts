@@ -6,9 +6,11 @@
 export interface KeyValueStore {
   /**
    * Reads every entry the device keeps into memory, replacing what was read
-   * before. Start-up waits for it, once this tab runs the client.
+   * before. Start-up waits for it, once this tab runs the client. Rejects when
+   * the device's store cannot be opened or read, and once `signal` aborts: an
+   * attempt given up changes nothing, also when its answer comes later.
    */
-  load(): Promise<void>;
+  load(signal?: AbortSignal): Promise<void>;
   /** The entry's text, or undefined when it is absent or expired. Answers at once. */
   get(key: string): string | undefined;
   /** Writes an entry that expires `expiryDays` after now; an expiry below 0 removes it. */

@@ -163,8 +163,10 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
       "product folder",
       (answer) => queueApi.createProductSkuFolderIfNeeded(sku, answer),
       (ready) => {
-        if (ready) queueApi.downloadFile();
-        else countFailure({}, () => prepareFolder(token, sku));
+        if (!ready) return countFailure({}, () => prepareFolder(token, sku));
+        // The files get their five retries whatever the description and the folder cost before.
+        state.set("downloadTries", 0);
+        queueApi.downloadFile();
       },
       () => prepareFolder(token, sku),
     );

@@ -155,7 +155,7 @@ describe("no silent stall: every answer the queue waits for has a limit", () => 
     expect(signingRequests(platform)).toHaveLength(1);
   });
 
-  it("counts failures before the head's folder is ready as the product's: five retries in all", async () => {
+  it("counts failures before the head's folder is ready, then gives the files five retries of their own", async () => {
     const { root, platform } = await libraryOf([A]);
     download(root, "A");
     await advance(platform, ANSWER_LIMIT_MS);
@@ -166,14 +166,13 @@ describe("no silent stall: every answer the queue waits for has a limit", () => 
       .at(-1)
       ?.respond({ success: true, chapters: chapters("one.mp4"), audio: [], attachments: [] });
     await flush();
-    // Its folder is ready now, and the count goes on from 2.
-    expect(tries(root)).toBe(2);
-    for (let i = 0; i < 3; i++) {
+    expect(tries(root)).toBe(0);
+    for (let i = 1; i <= 5; i++) {
       await answerSigning(platform);
       platform.fileTransfer.current().fail({ reason: "network" });
       await flush();
+      expect(tries(root)).toBe(i);
     }
-    expect(tries(root)).toBe(5);
     expect(platform.windows.alerts).toHaveLength(0);
     await answerSigning(platform);
     platform.fileTransfer.current().fail({ reason: "network" });

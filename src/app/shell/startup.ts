@@ -15,6 +15,7 @@ import { registerRootEvents } from "./rootEvents.ts";
 import { createRootView, type RootView } from "./rootView.ts";
 import type { Settings } from "./settings.ts";
 import { Shell } from "./shell.ts";
+import { openStore } from "./storeOpening.ts";
 import { headlessView } from "./viewControl.ts";
 
 /** The screens, once loaded: they render the page for a root view. */
@@ -32,6 +33,11 @@ export interface ClientOptions {
    * `useHere` to bring it into this one.
    */
   showOpenElsewhere?(useHere: () => void): void;
+  /**
+   * Shows, in place of the page, that the device's store did not open, with a
+   * way to try again. The client does not start on an empty store instead.
+   */
+  showStorageTrouble?(): void;
 }
 
 /**
@@ -56,8 +62,10 @@ export function startClient(options: ClientOptions): Promise<RootView> {
           current = run;
           // The screens' code comes while the store reads: neither waits for the other.
           const screens = options.loadScreens();
-          platform.store.load().then(() => {
-            if (!run.stopped) startRun({ ...options, platform: run.platform }, run, screens, resolve);
+          openStore(platform.store, run.platform.clock, createLog(platform.console)).then((opened) => {
+            if (run.stopped) return;
+            if (opened) startRun({ ...options, platform: run.platform }, run, screens, resolve);
+            else options.showStorageTrouble?.();
           });
         },
         elsewhere() {

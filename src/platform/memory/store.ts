@@ -18,8 +18,12 @@ type Change = [key: string, entry: StoredEntry | undefined];
 export class MemoryStore implements KeyValueStore {
   /** Every write and removal, in order, for tests that check what reached the store. */
   readonly writes: Array<{ key: string; value: string | undefined; days: number }> = [];
-  /** How many times the copy was read from the device. */
+  /** How many times the copy was read from the device, or that was tried. */
   loads = 0;
+  /** Loads still to come that never answer by themselves, and those that fail. */
+  private stalls = 0;
+  private refusals = 0;
+  private stalled: Array<() => void> = [];
   private copy: Map<string, StoredEntry>;
   /** Changes kept back from the device while a test holds the writes. */
   private held: Change[] | undefined;
@@ -33,10 +37,45 @@ export class MemoryStore implements KeyValueStore {
     this.copy = new Map(entries);
   }
 
-  load(): Promise<void> {
+  load(signal?: AbortSignal): Promise<void> {
     this.loads++;
-    this.copy = new Map(this.entries);
-    return Promise.resolve();
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    if (this.refusals > 0) {
+      this.refusals--;
+      return Promise.reject(new Error("the store did not open"));
+    }
+    if (this.stalls === 0) {
+      this.copy = new Map(this.entries);
+      return Promise.resolve();
+    }
+    this.stalls--;
+    return new Promise((resolve, reject) => {
+      const abort = () => reject(signal?.reason);
+      signal?.addEventListener("abort", abort, { once: true });
+      this.stalled.push(() => {
+        signal?.removeEventListener("abort", abort);
+        // An attempt given up answers nothing, however late its answer comes.
+        if (signal?.aborted) return;
+        this.copy = new Map(this.entries);
+        resolve();
+      });
+    });
+  }
+
+  /** The next `count` loads wait, as a device store that does not open, until `answerStalledLoads()`. */
+  stallLoads(count = Number.POSITIVE_INFINITY): void {
+    this.stalls = count;
+  }
+
+  /** The next `count` loads fail. */
+  refuseLoads(count = Number.POSITIVE_INFINITY): void {
+    this.refusals = count;
+  }
+
+  /** Answers every load that waits; the ones given up meanwhile change nothing. */
+  answerStalledLoads(): void {
+    this.stalls = 0;
+    for (const answer of this.stalled.splice(0)) answer();
   }
 
   get(key: string): string | undefined {

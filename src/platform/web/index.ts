@@ -61,6 +61,7 @@ export { WebFileTransfer } from "./fileTransfer.ts";
 export { WebHistory } from "./history.ts";
 export { WebHttp } from "./http.ts";
 export { WebFlipBooks, WebImageLoader } from "./images.ts";
+export { openDatabase } from "./indexedDb.ts";
 export { IndexedDbEntries, STORE_DATABASE } from "./indexedDbEntries.ts";
 export { LocalStorageEntries } from "./localStorageEntries.ts";
 export { WebMediaElements } from "./media.ts";

@@ -1,11 +1,13 @@
+import { committed, type DatabaseSpec, openDatabase, requested } from "./indexedDb.ts";
 import { type EntryChanges, type EntryDatabase, type StoredEntry, storedEntry } from "./store.ts";
 
 export const STORE_DATABASE = "vellomi-store";
-const VERSION = 1;
 const ENTRIES = "entries";
 /** Facts about the database itself, apart from the entries. */
 const META = "meta";
 const MOVED = "movedFromLocalStorage";
+/** A write that finds its connection closed by another tab's upgrade opens again, for this long at most. */
+const REOPEN_LIMIT_MS = 3_000;
 
 /**
  * The store's entries in IndexedDB, each under its key. Every write is one
@@ -13,32 +15,56 @@ const MOVED = "movedFromLocalStorage";
  * has flushed it to disk, so a crash right after keeps it.
  */
 export class IndexedDbEntries implements EntryDatabase {
-  private opened: Promise<IDBDatabase> | undefined;
+  private db: IDBDatabase | undefined;
+  private readonly spec: DatabaseSpec;
 
   constructor(
     private readonly factory: IDBFactory | undefined = globalThis.indexedDB,
     readonly name = STORE_DATABASE,
-  ) {}
+  ) {
+    this.spec = {
+      name,
+      version: 1,
+      upgrade(db) {
+        if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
+        if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
+      },
+    };
+  }
 
-  async readAll(): Promise<{ entries: Map<string, StoredEntry>; moved: boolean }> {
-    const db = await this.open();
+  async readAll(signal?: AbortSignal): Promise<{ entries: Map<string, StoredEntry>; moved: boolean }> {
+    const db = await this.connection({ signal });
     const transaction = db.transaction([ENTRIES, META], "readonly");
-    const entries = transaction.objectStore(ENTRIES);
-    const [keys, values, moved] = await Promise.all([
-      settled(entries.getAllKeys()),
-      settled(entries.getAll()),
-      settled(transaction.objectStore(META).get(MOVED)),
-    ]);
-    const read = new Map<string, StoredEntry>();
-    keys.forEach((key, i) => {
-      const entry = storedEntry(values[i]);
-      if (typeof key === "string" && entry) read.set(key, entry);
-    });
-    return { entries: read, moved: moved !== undefined };
+    // A read given up must not answer later: its requests fail with the transaction.
+    const giveUp = () => {
+      try {
+        transaction.abort();
+      } catch {
+        // It has finished already.
+      }
+    };
+    signal?.addEventListener("abort", giveUp, { once: true });
+    try {
+      const entries = transaction.objectStore(ENTRIES);
+      const [keys, values, moved] = await Promise.all([
+        requested(entries.getAllKeys()),
+        requested(entries.getAll()),
+        requested(transaction.objectStore(META).get(MOVED)),
+      ]);
+      signal?.throwIfAborted();
+      const read = new Map<string, StoredEntry>();
+      keys.forEach((key, i) => {
+        const entry = storedEntry(values[i]);
+        if (typeof key === "string" && entry) read.set(key, entry);
+      });
+      return { entries: read, moved: moved !== undefined };
+    } finally {
+      signal?.removeEventListener("abort", giveUp);
+    }
   }
 
   async write(changes: EntryChanges, moved: boolean): Promise<void> {
-    const db = await this.open();
+    const db = await this.connection({ limitMs: REOPEN_LIMIT_MS });
     const transaction = db.transaction([ENTRIES, META], "readwrite", { durability: "strict" });
     const entries = transaction.objectStore(ENTRIES);
     for (const [key, entry] of changes) {
@@ -49,32 +75,21 @@ export class IndexedDbEntries implements EntryDatabase {
     await committed(transaction);
   }
 
-  private open(): Promise<IDBDatabase> {
-    this.opened ??= new Promise((resolve, reject) => {
-      if (!this.factory) throw new Error("this browser has no IndexedDB");
-      const request = this.factory.open(this.name, VERSION);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
-        if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+  private async connection(limits: { signal?: AbortSignal; limitMs?: number }): Promise<IDBDatabase> {
+    if (this.db) return this.db;
+    const opened: IDBDatabase = await openDatabase(this.spec, {
+      ...limits,
+      factory: this.factory,
+      onClosed: () => {
+        if (this.db === opened) this.db = undefined;
+      },
     });
-    return this.opened;
+    // A write and a read that both found no connection: one is kept.
+    if (this.db) {
+      opened.close();
+      return this.db;
+    }
+    this.db = opened;
+    return opened;
   }
-}
-
-function settled<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function committed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () => reject(transaction.error ?? new DOMException("aborted", "AbortError"));
-  });
 }

@@ -20,6 +20,10 @@ export class LocalStorageEntries implements LegacyEntries {
     return entries;
   }
 
+  remove(key: string): void {
+    this.storage?.removeItem(this.prefix + key);
+  }
+
   clear(): void {
     for (const name of this.names()) this.storage?.removeItem(name);
   }

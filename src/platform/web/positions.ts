@@ -1,7 +1,10 @@
 import type { PositionRecord, PositionStore } from "../positions.ts";
+import { type DatabaseSpec, openDatabase } from "./indexedDb.ts";
 
 export const POSITIONS_DATABASE = "vellomi-positions";
 const STORE = "positions";
+/** A player asks for a kept position as it opens; past this it opens without one. */
+const OPEN_LIMIT_MS = 3_000;
 
 /**
  * Kept positions in an IndexedDB database of their own. One connection,
@@ -11,8 +14,11 @@ const STORE = "positions";
 export class WebPositionStore implements PositionStore {
   private opened: Promise<IDBDatabase | undefined> | undefined;
   private open: IDBDatabase | undefined;
+  private readonly spec: DatabaseSpec;
 
-  constructor(private readonly name = POSITIONS_DATABASE) {}
+  constructor(name = POSITIONS_DATABASE) {
+    this.spec = { name, version: 1, upgrade: (db) => db.createObjectStore(STORE) };
+  }
 
   async read(key: string): Promise<PositionRecord | undefined> {
     const found = await this.run("readonly", (store) => store.get(key));
@@ -32,30 +38,26 @@ export class WebPositionStore implements PositionStore {
   }
 
   private database(): Promise<IDBDatabase | undefined> {
-    this.opened ??= new Promise((resolve) => {
-      let request: IDBOpenDBRequest;
-      try {
-        request = indexedDB.open(this.name, 1);
-      } catch {
-        resolve(undefined);
-        return;
-      }
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-      request.onsuccess = () => {
-        const db = request.result;
-        // Another tab deleting or upgrading the database must not wait on this one.
-        db.onversionchange = () => {
-          db.close();
-          this.opened = undefined;
-          this.open = undefined;
-        };
+    this.opened ??= openDatabase(this.spec, {
+      limitMs: OPEN_LIMIT_MS,
+      onClosed: () => this.forget(),
+    }).then(
+      (db) => {
         this.open = db;
-        resolve(db);
-      };
-      request.onerror = () => resolve(undefined);
-      request.onblocked = () => resolve(undefined);
-    });
+        return db;
+      },
+      () => {
+        // Reads as nothing kept this time; the next call tries again.
+        this.forget();
+        return undefined;
+      },
+    );
     return this.opened;
+  }
+
+  private forget(): void {
+    this.opened = undefined;
+    this.open = undefined;
   }
 
   private run(mode: IDBTransactionMode, act: (store: IDBObjectStore) => IDBRequest): Promise<unknown> {

@@ -1,85 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { MemoryConsole } from "../memory/clock.ts";
 import {
-  type EntryChanges,
-  type EntryDatabase,
-  type LegacyEntries,
-  type StoredEntry,
-  WebStore,
-} from "./store.ts";
-
-const DAY = 24 * 60 * 60 * 1000;
-const START = Date.UTC(2026, 0, 1);
-
-interface Batch {
-  changes: Record<string, string | null>;
-  moved: boolean;
-}
-
-/** A database whose writes wait for the test to let each one land, or fail. */
-class FakeDatabase implements EntryDatabase {
-  readonly batches: Batch[] = [];
-  private landing: Array<{ land(): void; fail(error: Error): void }> = [];
-  autoLand = true;
-  refuseOpen: Error | undefined;
-
-  constructor(
-    readonly entries = new Map<string, StoredEntry>(),
-    public moved = false,
-  ) {}
-
-  readAll() {
-    if (this.refuseOpen) return Promise.reject(this.refuseOpen);
-    return Promise.resolve({ entries: new Map(this.entries), moved: this.moved });
-  }
-
-  write(changes: EntryChanges, moved: boolean): Promise<void> {
-    this.batches.push({
-      changes: Object.fromEntries([...changes].map(([key, entry]) => [key, entry ? entry.v : null])),
-      moved,
-    });
-    return new Promise((resolve, reject) => {
-      const land = () => {
-        for (const [key, entry] of changes) {
-          if (entry) this.entries.set(key, entry);
-          else this.entries.delete(key);
-        }
-        if (moved) this.moved = true;
-        resolve();
-      };
-      if (this.autoLand) land();
-      else this.landing.push({ land, fail: reject });
-    });
-  }
-
-  /** Lets the oldest write that waits land on disk. */
-  landNext(): void {
-    this.landing.shift()?.land();
-  }
-
-  failNext(error: Error): void {
-    this.landing.shift()?.fail(error);
-  }
-
-  text(key: string): string | undefined {
-    return this.entries.get(key)?.v;
-  }
-}
-
-/** What an earlier version kept in localStorage. */
-class FakeLegacy implements LegacyEntries {
-  clears = 0;
-  constructor(readonly entries = new Map<string, StoredEntry>()) {}
-  read() {
-    return new Map(this.entries);
-  }
-  clear() {
-    this.clears++;
-    this.entries.clear();
-  }
-}
-
-const live = (v: string, days = 3650): StoredEntry => ({ v, e: START + days * DAY });
+  DAY,
+  FakeDatabase,
+  FakeLegacy,
+  LATER_WRITES,
+  live,
+  mended,
+  START,
+  signedInLegacy,
+} from "../../testing/entryDatabase.ts";
+import { MemoryConsole } from "../memory/clock.ts";
+import { WebStore } from "./store.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -155,22 +86,74 @@ describe("web store: moving the entries of localStorage over", () => {
     expect(legacy.clears).toBe(1);
   });
 
-  it("starts from localStorage, keeping it, when the database does not open", async () => {
+  it("refuses to start when the database does not open, and leaves localStorage for a run whose database opens", async () => {
     const database = new FakeDatabase();
     database.refuseOpen = new DOMException("no database", "UnknownError");
     const legacy = new FakeLegacy(new Map([["userLoginToken", live("tok")]]));
     const { store, console } = storeOn(database, legacy);
-    await store.load();
-    expect(store.get("userLoginToken")).toBe("tok");
-    store.set("downloadedItems", "{}", 3650);
-    await store.flushed();
-    expect(store.get("downloadedItems")).toBe("{}");
+    await expect(store.load()).rejects.toThrow("no database");
+    expect(store.get("userLoginToken")).toBeUndefined();
     expect(database.batches).toEqual([]);
-    expect(legacy.clears).toBe(0);
-    expect(console.lines).toEqual([
-      "store: the database did not open (UnknownError: no database); nothing is kept after this page",
-    ]);
+    expect(legacy.entries.has("userLoginToken")).toBe(true);
+    expect(console.lines).toEqual(["store: the database did not open (UnknownError: no database)"]);
+
+    database.refuseOpen = undefined;
+    const next = storeOn(database, legacy);
+    await next.store.load();
+    expect(next.store.get("userLoginToken")).toBe("tok");
   });
+
+  it("changes nothing for a load given up, however late its read answers", async () => {
+    const database = new FakeDatabase(new Map([["userLoginToken", live("tok")]]), true);
+    const { store, console } = storeOn(database);
+    database.holdReads = true;
+    const attempt = new AbortController();
+    const given = store.load(attempt.signal);
+    attempt.abort(new DOMException("too slow", "TimeoutError"));
+    const again = store.load();
+    database.answerReads();
+    await expect(given).rejects.toThrow("too slow");
+    await again;
+    expect(store.get("userLoginToken")).toBe("tok");
+    // The abandoned attempt is no fault of the database's.
+    expect(console.lines).toEqual([]);
+  });
+
+  // The sign-out between the failed write and the restart removes the token; it must stay removed.
+  it.each(LATER_WRITES)(
+    "holds the move while its first write fails: a removal meanwhile stays removed when the later writes %s",
+    async (_case, later) => {
+      const database = new FakeDatabase();
+      database.autoLand = false;
+      const legacy = signedInLegacy("[1]");
+      const { store } = storeOn(database, legacy);
+      await store.load();
+      await settle();
+      database.failNext(new DOMException("disk full", "QuotaExceededError"));
+      await store.flushed();
+
+      // Sign-out.
+      store.remove("userLoginToken");
+      store.remove("userProducts");
+      await settle();
+      expect(database.batches[1]).toEqual({
+        changes: { userLoginToken: null, userProducts: null, downloadedItems: '{"A":"downloaded"}' },
+        moved: true,
+      });
+      later(database);
+      await store.flushed();
+
+      mended(database);
+      const next = storeOn(database, legacy);
+      await next.store.load();
+      await next.store.flushed();
+      expect(next.store.get("userLoginToken")).toBeUndefined();
+      expect(next.store.get("userProducts")).toBeUndefined();
+      expect(next.store.get("downloadedItems")).toBe('{"A":"downloaded"}');
+      expect(database.moved).toBe(true);
+      expect(legacy.entries.size).toBe(0);
+    },
+  );
 });
 
 describe("web store: writes", () => {

@@ -21,8 +21,12 @@ export type EntryChanges = ReadonlyMap<string, StoredEntry | undefined>;
 
 /** Where the store keeps its entries between runs. */
 export interface EntryDatabase {
-  /** Every entry kept, expired ones included, and whether the old entries were moved in already. */
-  readAll(): Promise<{ entries: Map<string, StoredEntry>; moved: boolean }>;
+  /**
+   * Every entry kept, expired ones included, and whether the old entries were
+   * moved in already. Rejects when the database cannot be opened or read, or
+   * once `signal` aborts: a read given up answers nothing later.
+   */
+  readAll(signal?: AbortSignal): Promise<{ entries: Map<string, StoredEntry>; moved: boolean }>;
   /**
    * Applies the changes, and with `moved` marks the move of the old entries
    * done, in one transaction; resolves once they are on disk.
@@ -33,6 +37,8 @@ export interface EntryDatabase {
 /** The entries an earlier version of the client kept elsewhere, read once to move them over. */
 export interface LegacyEntries {
   read(): Map<string, StoredEntry>;
+  /** Removes one entry, so that a removal made before the move is marked done holds at the next start. */
+  remove(key: string): void;
   clear(): void;
 }
 
@@ -41,12 +47,6 @@ export interface WebStoreOptions {
   now?: () => number;
   console?: Console;
 }
-
-/** Keeps nothing: the store of a browser whose database does not open lasts as long as the page. */
-const NOWHERE: EntryDatabase = {
-  readAll: () => Promise.resolve({ entries: new Map(), moved: true }),
-  write: () => Promise.resolve(),
-};
 
 /**
  * The web store: every entry in memory, so it answers at once, and on disk in
@@ -58,39 +58,54 @@ const NOWHERE: EntryDatabase = {
 export class WebStore implements KeyValueStore {
   private entries = new Map<string, StoredEntry>();
   private pending = new Map<string, StoredEntry | undefined>();
-  /** The old entries were taken in at load and wait for the write that marks them moved. */
+  /**
+   * The old entries were taken in at load, and the move holds until a write
+   * that marks it has landed: until then every write carries the mark, and
+   * a removal is made in the old place too.
+   */
   private moving = false;
+  /** A write is owed that marks the move, even with no other change. */
+  private moveDue = false;
+  /** The changes of a write that failed while moving; they go again with the next one. */
+  private carried = new Map<string, StoredEntry | undefined>();
   private scheduled = false;
   private writing = false;
+  private loads = 0;
   private waiting: Array<() => void> = [];
   private readonly now: () => number;
 
   constructor(
-    private database: EntryDatabase,
+    private readonly database: EntryDatabase,
     private readonly options: WebStoreOptions = {},
   ) {
     this.now = options.now ?? Date.now;
   }
 
-  async load(): Promise<void> {
+  async load(signal?: AbortSignal): Promise<void> {
+    const attempt = ++this.loads;
     await this.flushed();
     const { legacy } = this.options;
     let read: { entries: Map<string, StoredEntry>; moved: boolean };
     try {
-      read = await this.database.readAll();
+      read = await this.database.readAll(signal);
     } catch (error) {
-      // Start with what the old store kept, and leave it there for a run whose database opens.
-      this.log(`store: the database did not open (${describe(error)}); nothing is kept after this page`);
-      this.database = NOWHERE;
-      read = { entries: legacy?.read() ?? new Map(), moved: true };
+      // No start on an empty store in its place: that would look signed out,
+      // and its first write would lose the records of the downloads.
+      if (!signal?.aborted) this.log(`store: the database did not open (${describe(error)})`);
+      throw error;
     }
+    // A later attempt has taken over from this one.
+    if (attempt !== this.loads || signal?.aborted) throw abandoned(signal);
     const now = this.now();
     this.entries = new Map();
+    this.carried = new Map();
+    this.moving = false;
+    this.moveDue = false;
     for (const [key, entry] of read.entries) {
       if (entry.e > now) this.entries.set(key, entry);
       else this.pending.set(key, undefined);
     }
-    if (legacy && this.database !== NOWHERE) {
+    if (legacy) {
       if (read.moved) {
         // Left behind when the browser stopped between the move and their removal.
         legacy.clear();
@@ -102,6 +117,7 @@ export class WebStore implements KeyValueStore {
           this.pending.set(key, entry);
         }
         this.moving = true;
+        this.moveDue = true;
       }
     }
     this.schedule();
@@ -120,6 +136,8 @@ export class WebStore implements KeyValueStore {
 
   set(key: string, value: string, expiryDays: number): void {
     if (expiryDays < 0) {
+      // Otherwise the next start would move it in again (a sign-out's token among them).
+      if (this.moving) this.options.legacy?.remove(key);
       if (this.entries.delete(key)) this.change(key, undefined);
       return;
     }
@@ -144,7 +162,7 @@ export class WebStore implements KeyValueStore {
   }
 
   private get idle(): boolean {
-    return !this.scheduled && !this.writing && !this.moving && this.pending.size === 0;
+    return !this.scheduled && !this.writing && !this.moveDue && this.pending.size === 0;
   }
 
   private change(key: string, entry: StoredEntry | undefined): void {
@@ -167,24 +185,30 @@ export class WebStore implements KeyValueStore {
   }
 
   private write(): void {
-    if (this.pending.size === 0 && !this.moving) {
+    if (this.pending.size === 0 && !this.moveDue) {
       this.settle();
       return;
     }
-    const changes = this.pending;
     const moved = this.moving;
+    // Later changes win over the carried ones of the same key.
+    const changes = moved ? new Map([...this.carried, ...this.pending]) : this.pending;
     this.pending = new Map();
-    this.moving = false;
+    this.carried = new Map();
+    this.moveDue = false;
     this.writing = true;
     this.database
       .write(changes, moved)
       .then(
         () => {
-          if (moved) this.options.legacy?.clear();
+          if (!moved) return;
+          this.moving = false;
+          this.options.legacy?.clear();
         },
         (error: unknown) => {
-          // The move is not marked done, so the next start moves what the database still lacks.
           this.log(`store: could not write ${[...changes.keys()].join(", ")}: ${describe(error)}`);
+          // The move holds: what this write carried goes again with the next
+          // change, and a start before that moves again what the database lacks.
+          if (moved) this.carried = changes;
         },
       )
       .then(() => {
@@ -200,6 +224,10 @@ export class WebStore implements KeyValueStore {
   private log(line: string): void {
     this.options.console?.log(line);
   }
+}
+
+function abandoned(signal: AbortSignal | undefined): unknown {
+  return signal?.reason ?? new DOMException("a later load took over", "AbortError");
 }
 
 function describe(error: unknown): string {

@@ -45,6 +45,8 @@ let nextId = 1;
 export class WebWindows implements Windows {
   private readonly waiting: Array<() => HTMLDialogElement> = [];
   private showing: HTMLDialogElement | undefined;
+  /** Where the input focus was when the first of the modals now on screen or waiting came. */
+  private returnFocusTo: Element | null = null;
 
   constructor(private readonly doc: Document = document) {}
 
@@ -123,6 +125,7 @@ export class WebWindows implements Windows {
         } finally {
           // The callback may itself have raised the next modal.
           if (!this.showing) this.showNext();
+          if (!this.showing) this.restoreFocus();
         }
       },
       { once: true },
@@ -146,11 +149,32 @@ export class WebWindows implements Windows {
   private showNext(): void {
     const build = this.waiting.shift();
     if (!build) return;
+    // A modal that follows another keeps the place the first one came from.
+    if (!this.returnFocusTo) this.returnFocusTo = this.doc.activeElement;
     this.injectStyle();
     const dialog = build();
     this.showing = dialog;
     this.doc.body.append(dialog);
     dialog.showModal();
+  }
+
+  /**
+   * Puts the focus back where it was before the modals, so a keyboard or
+   * screen-reader user goes on from there; where that element has gone (the
+   * screen changed meanwhile) or takes no focus, to the screen's main heading.
+   */
+  private restoreFocus(): void {
+    const before = this.returnFocusTo as HTMLElement | null;
+    this.returnFocusTo = null;
+    if (before && before !== this.doc.body && before.isConnected && typeof before.focus === "function") {
+      before.focus({ preventScroll: true });
+      if (this.doc.activeElement === before) return;
+    }
+    const heading =
+      this.doc.querySelector<HTMLElement>("main:not([inert]) h1") ?? this.doc.querySelector("h1");
+    if (!heading) return;
+    if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
   }
 
   private injectStyle(): void {
