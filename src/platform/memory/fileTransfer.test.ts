@@ -36,11 +36,13 @@ describe("the in-memory transfer", () => {
   it("fails a file that cannot fit before writing, with the space needed and free, and keeps the partial", async () => {
     const platform = createMemoryPlatform();
     platform.fileTransfer.server.put(URL, CONTENT);
+    // Cut, and the rest refused: the transfer ends with 30 bytes kept.
     platform.fileTransfer.server.cutNext(URL, 30);
+    platform.fileTransfer.server.failNext(URL, 403);
     await settle();
     const first = start(platform, ["P", "a.bin"]);
     await settle();
-    expect(first.outcome.failure?.reason).toBe("network");
+    expect(first.outcome.failure).toMatchObject({ reason: "http", status: 403 });
 
     Object.assign(platform.storage, { usage: 900, quota: 950 });
     const second = start(platform, ["P", "a.bin"]);
@@ -55,6 +57,7 @@ describe("the in-memory transfer", () => {
     expect(third.outcome.completed).toBe(CONTENT);
     expect(platform.fileTransfer.server.requests.map((r) => r.range)).toEqual([
       undefined,
+      "bytes=30-",
       "bytes=30-",
       "bytes=30-",
     ]);
@@ -78,6 +81,7 @@ describe("the in-memory transfer", () => {
     server.put(URL, CONTENT);
     for (const name of ["keep.bin", "drop.bin"]) {
       server.cutNext(URL, 10);
+      server.failNext(URL, 403);
       start(platform, ["P", name]);
       await settle();
     }
