@@ -230,7 +230,8 @@ export class TransferSteps {
 
   private attemptEnded(reason: "network" | "stalled", message: string): AttemptEnd {
     const noReply = !this.replied;
-    if (!this.receiving) {
+    // Without a record nothing can be asked for by range: asking again would only repeat the same bytes.
+    if (!this.receiving || !this.record) {
       return { step: "fail", error: noReply ? unreachable(message) : { reason, message } };
     }
     const brought = this.written > this.writtenAtAsk;

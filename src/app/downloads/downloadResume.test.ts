@@ -214,7 +214,7 @@ describe("what the server's answer to a ranged request does to the partial file"
     const client = await clientServing(CONTENT, { etag: null });
     client.platform.fileTransfer.server.cutNext(URL_A, 37);
     await startA(client);
-    await flush();
+    await answerSigning(client.platform);
     expect(requests(client.platform)).toEqual(["- 200", "- 200"]);
     expectDownloaded(client);
   });
