@@ -117,3 +117,81 @@ describe("the in-memory transfer", () => {
     expect([partial?.data.length, partial?.record?.offset]).toEqual([60, 45]);
   });
 });
+
+describe("the in-memory transfer going on from a cut", () => {
+  const ranges = (platform: MemoryPlatform) =>
+    platform.fileTransfer.server.requests.map((r) => r.range ?? "-");
+
+  it("finishes behind a link that cuts every reply, one range after another, with its progress going on", async () => {
+    const platform = createMemoryPlatform();
+    platform.fileTransfer.server.put(URL, CONTENT);
+    platform.fileTransfer.server.cutEvery = 30;
+    const { outcome } = start(platform, ["P", "a.bin"]);
+    await settle();
+    expect(outcome.completed).toBe(CONTENT);
+    expect(ranges(platform)).toEqual(["-", "bytes=30-", "bytes=60-", "bytes=90-"]);
+    expect(outcome.progress).toEqual([0, 30, 30, 60, 60, 90, 90, 100]);
+  });
+
+  it.each([
+    [
+      "a 206 that starts after what is stored",
+      (p: MemoryPlatform) => p.fileTransfer.server.skipNext(URL, 5),
+      ["bytes=30-", "-"],
+    ],
+    [
+      "a 206 that names no validator",
+      (p: MemoryPlatform) => p.fileTransfer.server.noValidatorNext(URL),
+      ["bytes=30-"],
+    ],
+  ])("after %s, stores the file whole, without a gap", async (_, reply, asked) => {
+    const platform = createMemoryPlatform();
+    const { server } = platform.fileTransfer;
+    server.put(URL, CONTENT);
+    server.cutNext(URL, 30);
+    reply(platform);
+    const { outcome } = start(platform, ["P", "a.bin"]);
+    await settle();
+    expect(outcome.completed).toBe(CONTENT);
+    expect(ranges(platform)).toEqual(["-", ...asked]);
+  });
+
+  it("ends a wait between attempts at once when aborted, keeping what it stored", async () => {
+    const platform = createMemoryPlatform();
+    const { server } = platform.fileTransfer;
+    server.put(URL, CONTENT);
+    server.cutNext(URL, 30);
+    server.failNext(URL, 503);
+    const { outcome, handle } = start(platform, ["P", "a.bin"]);
+    await settle();
+    expect(ranges(platform)).toEqual(["-", "bytes=30-"]);
+    handle.abort();
+    expect(outcome.failure?.reason).toBe("abort");
+    platform.clock.advance(10_000);
+    expect(server.requests).toHaveLength(2);
+    expect(platform.fileTransfer.partials.get(JSON.stringify(["P", "a.bin"]))?.record?.offset).toBe(30);
+  });
+
+  it("ends as unreachable when its attempts get no reply at all, with the bytes kept for later", async () => {
+    const platform = createMemoryPlatform();
+    const { server } = platform.fileTransfer;
+    server.put(URL, CONTENT);
+    server.cutNext(URL, 30);
+    server.pace(URL, 10, 100);
+    const { outcome } = start(platform, ["P", "a.bin"]);
+    await settle();
+    server.unreachable = true;
+    // Cut at 200 ms; the first new attempt goes at once, the next after 1 s and 2 s (±20 %).
+    platform.clock.advance(999);
+    expect(server.refused).toBe(1);
+    platform.clock.advance(1200 - 799 + 2400);
+    expect(outcome.failure?.reason).toBe("unreachable");
+    expect(server.refused).toBe(3);
+    server.unreachable = false;
+    const again = start(platform, ["P", "a.bin"]);
+    await settle();
+    platform.clock.advance(1000);
+    expect(again.outcome.completed).toBe(CONTENT);
+    expect(ranges(platform)).toEqual(["-", "bytes=30-"]);
+  });
+});
