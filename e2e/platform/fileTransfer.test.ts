@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { ResumeRecord } from "../../src/platform/rangedResume.ts";
+import { CHECKPOINT_BYTES } from "../../src/platform/transferSteps.ts";
 import { FILES_DIR, INCOMING_DIR } from "../../src/platform/web/opfs.ts";
 import type { TransferEvent } from "./fixture/main.ts";
 import { useHarness } from "./harness.ts";
@@ -152,10 +153,9 @@ describe("web file transfer", () => {
     expect(ends(again).map((e) => e.kind)).toEqual(["complete"]);
     expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(8 * MiB, 1));
     const [, resumed] = await bytesLog();
-    // Whole buffers only: the one being filled goes with the aborted read.
+    // Every byte reported is kept, the buffer being filled included.
     const offset = Number(/^bytes=(\d+)-$/.exec(resumed?.range ?? "")?.[1]);
-    expect(offset % MiB).toBe(0);
-    expect(offset).toBeGreaterThanOrEqual(MiB);
+    expect(offset).toBeGreaterThanOrEqual(last);
     expect(resumed).toMatchObject({ ifRange: `"n${8 * MiB}s1"`, status: 206 });
     expect(progress(again)[0]).toEqual({ loaded: offset, total: 8 * MiB });
     expect(await partialNames()).toEqual([]);
@@ -183,29 +183,53 @@ describe("web file transfer", () => {
     expect(during.after.ok && during.after.value.map((e) => e.name)).toEqual(["slow.bin"]);
   });
 
-  it("fails a connection cut mid-body as a network failure, keeps the old file whole and goes on from the cut", async () => {
+  it("rides through a connection cut mid-body by asking for the rest, keeping the old file until the new one is whole", async () => {
     await download("/bytes?n=4000&seed=6");
+    await bytesLog();
     const size = 3 * MiB + 5000;
-    const events = await download(`/bytes?n=${size}&cut=${2 * MiB + 70000}`);
-    expect(ends(events)).toEqual([expect.objectContaining({ kind: "failure", reason: "network" })]);
-    expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(4000, 6));
-    const listing = await harness.page.evaluate(() =>
-      window.fixture.fs.list(["VellomiTV", "downloads", "S7"]),
-    );
-    expect(listing.ok && listing.value.map((e) => e.name)).toEqual(["film.mp4"]);
-    const { offset } = (await record()) ?? { offset: 0 };
-    // Whole buffers only: the one being filled goes with the failed read.
-    expect(offset % MiB).toBe(0);
-    expect(offset).toBeGreaterThan(0);
-
-    const again = await download(`/bytes?n=${size}`);
-    expect(ends(again).map((e) => e.kind)).toEqual(["complete"]);
+    const cut = 2 * MiB + 70000;
+    const events = await download(`/bytes?n=${size}&cut=${cut}&only=whole`);
+    expect(ends(events).map((e) => e.kind)).toEqual(["complete"]);
     expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(size, 1));
-    expect((await bytesLog()).slice(1)).toEqual([
+    const log = await bytesLog();
+    expect(log).toEqual([
       expect.objectContaining({ status: 200 }),
-      expect.objectContaining({ range: `bytes=${offset}-`, ifRange: `"n${size}s1"`, status: 206 }),
+      expect.objectContaining({
+        range: expect.stringMatching(/^bytes=\d+-$/),
+        ifRange: `"n${size}s1"`,
+        status: 206,
+      }),
     ]);
-    expect(progress(again)[0]).toEqual({ loaded: offset, total: size });
+    // It goes on from every byte it was handed before the cut, the buffer being filled included.
+    const from = Number(/\d+/.exec(log[1]?.range ?? "")?.[0]);
+    const loaded = progress(events).map((p) => p.loaded);
+    expect(loaded.filter((n) => n <= from).at(-1)).toBe(from);
+    expect(from).toBeLessThanOrEqual(cut);
+    expect(loaded).toEqual([...loaded].sort((a, b) => a - b));
+    expect(await partialNames()).toEqual([]);
+  });
+
+  it("finishes a file behind a link that cuts every reply after 4 MiB", async () => {
+    const size = 21 * MiB + 333;
+    const events = await download(`/bytes?n=${size}&seed=4&cut=${4 * MiB}&digest=1`);
+    expect(ends(events).map((e) => e.kind)).toEqual(["complete"]);
+    expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(size, 4));
+    const log = await bytesLog();
+    expect(log.map((r) => r.range)).toEqual([
+      undefined,
+      ...[1, 2, 3, 4, 5].map((n) => `bytes=${n * 4 * MiB}-`),
+    ]);
+  });
+
+  it("gives a cut transfer up after three attempts in a row that bring nothing, waiting longer before each", async () => {
+    const started = Date.now();
+    const events = await download(`/bytes?n=${3 * MiB}&cut=${2 * MiB}&range=refuse-5xx`);
+    expect(ends(events)).toEqual([expect.objectContaining({ kind: "failure", reason: "network" })]);
+    const log = await bytesLog();
+    expect(log.map((r) => r.status)).toEqual([200, 503, 503, 503]);
+    // 0, then 1 s and 2 s, each ±20 %.
+    expect(Date.now() - started).toBeGreaterThan(2400);
+    expect((await record())?.offset).toBe(2 * MiB);
   });
 
   it("replaces the file of an earlier download of the same target", async () => {
@@ -226,17 +250,17 @@ describe("web file transfer", () => {
     expect(events).toEqual([{ kind: "failure", reason: "fs", message: "fsError 5" }]);
   });
 
-  it("fails an unreachable server as a network failure", async () => {
+  it("fails a server that gives no reply at all as unreachable", async () => {
     const events = await download("http://127.0.0.1:9/file.bin");
-    expect(ends(events)).toEqual([expect.objectContaining({ kind: "failure", reason: "network" })]);
+    expect(ends(events)).toEqual([expect.objectContaining({ kind: "failure", reason: "unreachable" })]);
   });
 
   it("discards the partial files of the targets turned down, and those nothing can resume, but never a running one", async () => {
     const kept = ["K", "kept.bin"];
     const dropped = ["D", "dropped.bin"];
     for (const target of [kept, dropped]) {
-      const events = await download(`/bytes?n=${3 * MiB}&cut=${2 * MiB}`, target);
-      expect(ends(events).map((e) => e.kind === "failure" && e.reason)).toEqual(["network"]);
+      const events = await download(`/bytes?n=${3 * MiB}&cut=${2 * MiB}&range=refuse`, target);
+      expect(ends(events).map((e) => e.kind === "failure" && e.reason)).toEqual(["http"]);
     }
     await harness.page.evaluate(async (dir) => {
       // Left by an earlier version of the client: no record, so nothing can resume it.
@@ -272,7 +296,8 @@ describe("web file transfer", () => {
       expect((await bytesLog())[0]?.range).toBe(expected);
       expect(await digest([FILES_DIR, ...target])).toBe(digestOf(3 * MiB, 1));
     }
-    expect(log).toHaveLength(3);
+    // Each cut one asked for its rest once.
+    expect(log).toHaveLength(5);
   });
 
   it("ends every transfer exactly once, also when several run at once and one is aborted twice", async () => {
@@ -313,9 +338,13 @@ describe("web file transfer: going on from a partial file", () => {
    * recorded written as OFFSET in their ranges.
    */
   async function resume(first: string, second: string) {
-    const cut = await download(`${first}&cut=${CUT}`);
-    expect(ends(cut).map((e) => e.kind === "failure" && e.reason)).toEqual(["network"]);
+    const cut = await download(`${first}&cut=${CUT}&range=refuse`);
+    // Without a record there is nothing to ask for by range: the cut ends the transfer.
+    const refused = first.includes("etag=&") || first.endsWith("etag=") ? "network" : "http";
+    expect(ends(cut).map((e) => e.kind === "failure" && e.reason)).toEqual([refused]);
     const offset = (await record())?.offset;
+    // The browser may drop what it had not handed over when the connection broke; the rest is kept.
+    if (offset !== undefined) expect(offset).toBe(progress(cut).at(-1)?.loaded);
     await bytesLog();
     const events = await download(second);
     const requests = (await bytesLog()).map((r) =>
@@ -383,8 +412,7 @@ describe("web file transfer: going on from a partial file", () => {
     },
   ])("$name", async ({ first, second, requests, stored }) => {
     const { events, requests: seen, offset } = await resume(first, second);
-    // Whole buffers only: the one being filled goes with the failed read.
-    if (requests[0]?.range) expect(offset && offset % MiB).toBe(0);
+    if (requests[0]?.range) expect(offset).toBeGreaterThan(0);
     expect(ends(events).map((e) => e.kind)).toEqual(["complete"]);
     expect(seen).toEqual(requests.map((r) => expect.objectContaining(r)));
     if (!requests[0]?.range) expect(seen[0]?.range).toBeUndefined();
@@ -421,7 +449,7 @@ describe("web file transfer: going on from a partial file", () => {
 
   it("starts the file over when its saved hash state no longer loads", async () => {
     const url = `/bytes?n=${SIZE}&digest=1`;
-    await download(`${url}&cut=${CUT}`);
+    await download(`${url}&cut=${CUT}&range=refuse`);
     const stored = await record();
     expect(stored).toMatchObject({ total: SIZE, validator: `"n${SIZE}s1"` });
     expect(typeof stored?.state).toBe("string");
@@ -455,7 +483,7 @@ describe("web file transfer: going on from a partial file", () => {
 
   it("waits for a partial file that another page still holds, then goes on from it", async () => {
     const url = `/bytes?n=${SIZE}`;
-    await download(`${url}&cut=${CUT}`);
+    await download(`${url}&cut=${CUT}&range=refuse`);
     const offset = (await record())?.offset;
     expect(offset).toBeGreaterThan(0);
     await bytesLog();
@@ -498,8 +526,8 @@ describe("web file transfer: going on from a partial file", () => {
     expect(ends(events).map((e) => e.kind)).toEqual(["complete"]);
     const [resumed] = await bytesLog();
     const offset = Number(/^bytes=(\d+)-$/.exec(resumed?.range ?? "")?.[1]);
-    expect(offset % (8 * MiB)).toBe(0);
-    expect(offset).toBeGreaterThan(reachedAtReload - 8 * MiB - MiB);
+    expect(offset % CHECKPOINT_BYTES).toBe(0);
+    expect(offset).toBeGreaterThan(reachedAtReload - CHECKPOINT_BYTES - MiB);
     expect(offset).toBeLessThanOrEqual(reachedAtReload);
     expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(size, 1));
   });
@@ -557,23 +585,36 @@ describe("web file transfer: space and stalls", () => {
     expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(size, 1));
   });
 
-  it("fails a transfer that receives nothing for the idle limit as stalled, and goes on from it", async () => {
+  it("asks for the rest of a reply that receives nothing for the idle limit", async () => {
     const url = `/bytes?n=${3 * MiB}`;
     const started = Date.now();
     const events = await harness.page.evaluate(
       ({ url, target }) => {
         const { transfers } = window.fixture;
-        return transfers.ended(transfers.start(`${url}&hang=${1 << 20}`, target, {}, undefined, 400));
+        return transfers.ended(
+          transfers.start(`${url}&hang=${1 << 20}&only=whole`, target, {}, undefined, 400),
+        );
       },
       { url, target: TARGET },
     );
-    expect(ends(events)).toEqual([expect.objectContaining({ kind: "failure", reason: "stalled" })]);
+    expect(ends(events).map((e) => e.kind)).toEqual(["complete"]);
     expect(Date.now() - started).toBeLessThan(5000);
-    await bytesLog();
-    const again = await download(url);
-    expect(ends(again).map((e) => e.kind)).toEqual(["complete"]);
-    expect((await bytesLog())[0]?.range).toBe(`bytes=${MiB}-`);
+    expect((await bytesLog()).map((r) => r.range)).toEqual([undefined, `bytes=${MiB}-`]);
     expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(3 * MiB, 1));
+  });
+
+  it("fails as stalled a transfer whose every attempt goes silent", async () => {
+    const events = await harness.page.evaluate((target) => {
+      const { transfers } = window.fixture;
+      return transfers.ended(
+        transfers.start(`/bytes?n=${3 << 20}&hang=${1 << 20}&range=hang`, target, {}, undefined, 300),
+      );
+    }, TARGET);
+    expect(ends(events)).toEqual([expect.objectContaining({ kind: "failure", reason: "stalled" })]);
+    expect((await bytesLog()).map((r) => r.range)).toEqual([
+      undefined,
+      ...Array(3).fill(`bytes=${1 << 20}-`),
+    ]);
   });
 
   it("never cuts a slow transfer that keeps receiving", async () => {

@@ -66,6 +66,10 @@ const bytesLog: BytesRequest[] = [];
  * "W/..." a weak one), and Last-Modified when `modified` gives a date. `digest`
  * adds Repr-Digest ("1": the right one, "bad": a wrong one); `ranges=ignore`
  * answers every request whole; `length=none` sends no Content-Length.
+ * `only=whole` keeps `cut` and `hang` to requests without a Range, and
+ * `range=refuse` answers every request with a Range 403, as an address
+ * whose signature ran out would be; `range=refuse-5xx` with 503, and
+ * `range=hang` with headers and then nothing.
  */
 async function serveBytes(request: IncomingMessage, response: ServerResponse, params: URLSearchParams) {
   const logged: BytesRequest = { url: request.url ?? "", status: 200 };
@@ -80,6 +84,15 @@ async function serveBytes(request: IncomingMessage, response: ServerResponse, pa
     response.end("credentials required");
     return;
   }
+  const ranged = request.headers.range !== undefined;
+  const rangeRule = ranged ? params.get("range") : null;
+  if (rangeRule === "refuse" || rangeRule === "refuse-5xx") {
+    logged.status = rangeRule === "refuse" ? 403 : 503;
+    response.writeHead(logged.status, { "content-type": "text/plain" });
+    response.end(rangeRule === "refuse" ? "expired" : "busy");
+    return;
+  }
+
   const status = number(params, "status", 200);
   if (status !== 200) {
     logged.status = status;
@@ -91,8 +104,10 @@ async function serveBytes(request: IncomingMessage, response: ServerResponse, pa
   const seed = number(params, "seed", 1);
   const chunk = number(params, "chunk", 256 * 1024);
   const pause = number(params, "pause", 0);
-  const cut = number(params, "cut", -1);
-  const hang = number(params, "hang", -1);
+  const faulty = !ranged || params.get("only") !== "whole";
+  const cut = faulty ? number(params, "cut", -1) : -1;
+  // A range that goes silent at once: the headers of its reply, then nothing.
+  const hang = rangeRule === "hang" ? 0 : faulty ? number(params, "hang", -1) : -1;
   const etag = params.get("etag") ?? `"n${size}s${seed}"`;
   const modified = params.get("modified");
   let start = 0;

@@ -7,6 +7,8 @@ export interface ProductApiResult {
   errorMessage?: string;
   /** Without `error`: the whole parsed reply. */
   body?: any;
+  /** With `error`: no HTTP reply came at all (refused, reset, or never sent). */
+  noReply?: boolean;
 }
 
 export interface ProductApi {
@@ -58,15 +60,26 @@ export function createProductApi(
         user: { userLoginToken: readToken() },
         apiKey: settings.clientApiKey,
       };
-      api.post("/legacyAPI", request, (reply) => {
-        if (reply?.error === true) {
-          const result: ProductApiResult = { error: true };
-          if (reply.errorCode !== undefined) result.errorMessage = reply.errorCode;
-          callback(result);
-        } else {
-          callback({ error: false, body: reply });
-        }
-      });
+      api.post(
+        "/legacyAPI",
+        request,
+        (reply) => {
+          if (reply?.error === true) {
+            const result: ProductApiResult = { error: true };
+            if (reply.errorCode !== undefined) result.errorMessage = reply.errorCode;
+            callback(result);
+          } else {
+            callback({ error: false, body: reply });
+          }
+        },
+        // A signing that fails is told at once, so no caller waits out its answer limit for it.
+        (failure) =>
+          callback(
+            failure.status === undefined
+              ? { error: true, errorMessage: "no reply", noReply: true }
+              : { error: true, errorMessage: `HTTP ${failure.status}` },
+          ),
+      );
     },
   };
 }

@@ -98,6 +98,8 @@ export interface AppState {
     downloading?: boolean;
     /** The SKU of the head product after its download failed for good (or did not fit); unset otherwise. */
     failedDownload?: string;
+    /** The SKU of the head product while its download waits for a connection; unset otherwise. */
+    waitingForConnection?: string;
   };
   downloadTries?: number;
   currentFileToDownloadIndex?: number;

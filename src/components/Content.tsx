@@ -81,6 +81,7 @@ function ProductRow(props: {
   const { bucket, group, screen, selecting, opening } = props;
   const root = useRoot();
   const failedSku = useKeypath<string>("appState.failedDownload");
+  const waitingSku = useKeypath<string>("appState.waitingForConnection");
   const onTap = useCallback((product: Product) => screen.selectProduct(bucket, product), [screen, bucket]);
   const kind = KIND_ROWS.has(bucket);
   const titleId = `row-title-${bucket}`;
@@ -104,6 +105,7 @@ function ProductRow(props: {
           opening={product === opening}
           status={product.downloadStatus}
           failed={failedSku === product.productSKU}
+          waiting={waitingSku === product.productSKU}
           onTap={onTap}
         />
       ))}

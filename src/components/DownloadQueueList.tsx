@@ -2,6 +2,7 @@ import { RotateCcw, X } from "lucide-preact";
 import { formatBytes, formatDuration } from "../app/downloads/byteSizes.ts";
 import type { Product } from "../app/types.ts";
 import { useKeypath, useRoot } from "./hooks.ts";
+import { WAITING_FOR_CONNECTION } from "./ProductTile.tsx";
 import { percentOf, useDownloadProgress } from "./useDownloadProgress.ts";
 import "./DownloadStatus.css";
 
@@ -13,6 +14,7 @@ export function DownloadQueueList() {
   const root = useRoot();
   const queue = useKeypath<Product[]>("productsToDownload");
   const failed = useKeypath<string>("appState.failedDownload");
+  const waiting = useKeypath<string>("appState.waitingForConnection");
   const downloading = useKeypath<boolean>("appState.downloading") === true;
   if (!Array.isArray(queue) || queue.length === 0) return null;
   const headSku = String(queue[0]?.productSKU);
@@ -36,7 +38,9 @@ export function DownloadQueueList() {
             // The same product may be queued twice; its place tells the entries apart.
             <li key={`${i}:${sku}`} class={`download-queue-entry download-queue-entry--${state}`}>
               <span class="download-queue-name">{String(product?.productName ?? sku)}</span>
-              {state === "downloading" ? (
+              {state === "downloading" && waiting === sku ? (
+                <span class="download-queue-state">{WAITING_FOR_CONNECTION}</span>
+              ) : state === "downloading" ? (
                 <HeadProgress productSKU={sku} />
               ) : (
                 <span class="download-queue-state">{state === "failed" ? "Download failed" : "Queued"}</span>

@@ -22,8 +22,13 @@ export interface TileProps {
   status?: DownloadStatus | undefined;
   /** The queue's head whose download failed: its badge says so instead of claiming progress. */
   failed?: boolean;
+  /** The queue's head whose download waits for a connection: it says so instead of its file count. */
+  waiting?: boolean;
   onTap(product: Product): void;
 }
+
+/** What the head product's tile and its queue entry say while its download waits for a connection. */
+export const WAITING_FOR_CONNECTION = "Waiting for a connection";
 
 const BADGES: Partial<Record<DownloadStatus, { label: string; icon: typeof Check }>> = {
   downloaded: { label: "Downloaded", icon: CircleCheck },
@@ -41,13 +46,14 @@ export class ProductTile extends Component<TileProps> {
       next.opening !== now.opening ||
       next.status !== now.status ||
       next.failed !== now.failed ||
+      next.waiting !== now.waiting ||
       next.coverUrl !== now.coverUrl ||
       next.onTap !== now.onTap
     );
   }
 
   override render() {
-    const { product, coverUrl, selected, selecting, opening, status, failed, onTap } = this.props;
+    const { product, coverUrl, selected, selecting, opening, status, failed, waiting, onTap } = this.props;
     const badge = !failed && status && BADGES[status];
     const classes = `tile${selected ? " tile--selected" : ""}${opening ? " tile--opening" : ""}`;
     return (
@@ -56,7 +62,9 @@ export class ProductTile extends Component<TileProps> {
           <img src={coverUrl} alt="" loading="lazy" decoding="async" />
           {opening && <span class="tile-spinner" aria-hidden="true" />}
         </div>
-        {status === "downloading" && !failed && <DownloadProgress productSKU={product.productSKU} />}
+        {status === "downloading" && !failed && (
+          <DownloadProgress productSKU={product.productSKU} waiting={waiting === true} />
+        )}
         {failed && <DownloadFailedBadge />}
         <button
           type="button"
@@ -85,15 +93,18 @@ export class ProductTile extends Component<TileProps> {
   }
 }
 
-/** "On file <N> of <M>" for the product whose files are being fetched, and the bar of its bytes. */
-function DownloadProgress(props: { productSKU: string }) {
+/**
+ * "On file <N> of <M>" for the product whose files are being fetched, or that
+ * it waits for a connection, and the bar of its bytes.
+ */
+function DownloadProgress(props: { productSKU: string; waiting: boolean }) {
   const index = useKeypath<number>("currentFileToDownloadIndex");
   const tracker = useKeypath<unknown[]>("currentProductDownloadTracker");
   const current = typeof index === "number" && index >= 0 ? index + 1 : 0;
   const total = Array.isArray(tracker) ? tracker.length : 0;
   return (
     <>
-      <p class="tile-progress">{`On file ${current} of ${total}`}</p>
+      <p class="tile-progress">{props.waiting ? WAITING_FOR_CONNECTION : `On file ${current} of ${total}`}</p>
       <TileProgressBar productSKU={props.productSKU} />
     </>
   );

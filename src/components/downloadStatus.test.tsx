@@ -29,6 +29,7 @@ function show(root: RootView, ui: preact.ComponentChildren) {
 /** A's tile as the library shows it, redrawn with the product's status and failed state. */
 function TileOf(props: { root: RootView; product: Product }) {
   const failed = props.root.state.get("appState.failedDownload") === props.product.productSKU;
+  const waiting = props.root.state.get("appState.waitingForConnection") === props.product.productSKU;
   return (
     <ProductTile
       product={props.product}
@@ -36,6 +37,7 @@ function TileOf(props: { root: RootView; product: Product }) {
       selected={false}
       status={props.product.downloadStatus}
       failed={failed}
+      waiting={waiting}
       onTap={() => {}}
     />
   );
@@ -88,6 +90,42 @@ describe("the downloading tile", () => {
     expect(screen.queryByText(/^On file/)).toBeNull();
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.getByText("Download failed")).toBeTruthy();
+  });
+});
+
+describe("a download waiting for a connection", () => {
+  it("says so on the tile and in the panel, without the failed badge, and goes back to its progress once a reply comes", async () => {
+    const { root, platform } = await downloadingA();
+    root.state.set("downloadSelect", true);
+    const tileA = () => root.state.get<Product>("products2display.series1.A") as Product;
+    await act(async () => {
+      platform.fileTransfer.current().fail({ reason: "unreachable" });
+      await flush();
+    });
+    const tile = show(root, <TileOf root={root} product={tileA()} />);
+    show(root, <DownloadPanel />);
+    await act(flush);
+    const entries = () =>
+      within(screen.getByRole("list", { name: "Download queue" }))
+        .getAllByRole("listitem")
+        .map((item) => item.textContent);
+    expect(screen.getAllByText("Waiting for a connection")).toHaveLength(2);
+    expect(entries()).toEqual(["AlphaWaiting for a connection", "Banana Boat RideQueued"]);
+    expect(badges()).toEqual(["Downloading"]);
+
+    await act(async () => {
+      platform.clock.advance(2400);
+      await flush();
+      await answerSigning(platform);
+    });
+    tile.rerender(
+      <RootViewContext.Provider value={root}>
+        <TileOf root={root} product={tileA()} />
+      </RootViewContext.Provider>,
+    );
+    expect(screen.queryByText("Waiting for a connection")).toBeNull();
+    expect(screen.getByText("On file 1 of 2")).toBeTruthy();
+    expect(entries()[0]).toMatch(/^AlphaDownloading/);
   });
 });
 

@@ -11,13 +11,17 @@ export interface TransferError {
   /**
    * - "abort": after `abort()`;
    * - "http": a reply with an error status;
-   * - "network": the connection failed, or the body ended short of its size;
-   * - "stalled": no byte arrived within the idle limit (a slow transfer that keeps receiving never stalls);
+   * - "network": the connection failed, or the body ended short of its size, and asking
+   *   again for the rest did not help;
+   * - "stalled": no byte arrived within the idle limit while a request was open (a slow
+   *   transfer that keeps receiving never stalls);
+   * - "unreachable": the last request got no HTTP reply at all (refused, reset, or
+   *   silent): there is no connection to the server, which is no fault of the file;
    * - "digest": the body's digest differs from the one the server announced; nothing is kept;
    * - "quota": the file cannot fit in the device's storage, found before or while writing;
    * - "fs": any other failure of the file system.
    */
-  reason: "abort" | "http" | "network" | "stalled" | "digest" | "quota" | "fs";
+  reason: "abort" | "http" | "network" | "stalled" | "unreachable" | "digest" | "quota" | "fs";
   status?: number;
   message: string;
   /** With "quota": the bytes the file still needed and the bytes free, where known. */
@@ -41,6 +45,10 @@ export interface TransferHandle {
  * or one `onFailure`. The file appears under its name only when it is whole
  * (and, where the server announced a digest, verified), so the target name
  * never points at a partial file.
+ *
+ * A body cut off after it began is asked for again by range, by the transfer
+ * itself, until attempts in a row bring nothing; the caller sees one
+ * transfer, whose progress goes on.
  *
  * An interrupted transfer keeps its partial file, named after the target, so
  * the next transfer to the same target goes on from the bytes already stored

@@ -1,3 +1,5 @@
+import { MAX_DOWNLOAD_RETRIES } from "../app/downloads/downloadFailures.ts";
+import { RETRY_WAIT_MAX_MS } from "../app/downloads/downloadPauses.ts";
 import type { RootView } from "../app/shell/rootView.ts";
 import type { Grouping, Product } from "../app/types.ts";
 import type { TransferError } from "../platform/fileTransfer.ts";
@@ -72,8 +74,29 @@ export function download(root: RootView, ...skus: string[]): void {
   root.collectAndDownload();
 }
 
-/** Answers the waiting chapters request of `sku`; lists left out come as empty ones. */
+/**
+ * Lets the queue's wait before a retry pass when nothing is asked yet: the
+ * longest wait of the retry rule, so the next request is out after it.
+ */
+export async function passRetryWait(platform: MemoryPlatform, asked: () => boolean): Promise<void> {
+  if (asked()) return;
+  platform.clock.advance(RETRY_WAIT_MAX_MS);
+  await flush();
+}
+
+/** Lets every wait of the retry rule pass, one after another, as a product that keeps failing runs through them. */
+export async function passAllRetryWaits(platform: MemoryPlatform): Promise<void> {
+  for (let i = 0; i < MAX_DOWNLOAD_RETRIES; i++) {
+    platform.clock.advance(RETRY_WAIT_MAX_MS);
+    await flush();
+  }
+}
+
+/** Answers the waiting chapters request of `sku`, after the retry's wait where one runs; lists left out come as empty ones. */
 export async function answerChapters(platform: MemoryPlatform, sku: string, reply: ChaptersReply = {}) {
+  const chaptersOf = () =>
+    platform.http.find("/legacyAPI", "chaptersForProduct").some((r) => r.body?.data?.product === sku);
+  await passRetryWait(platform, chaptersOf);
   const request = platform.http
     .find("/legacyAPI", "chaptersForProduct")
     .find((r) => r.body?.data?.product === sku);
@@ -82,8 +105,9 @@ export async function answerChapters(platform: MemoryPlatform, sku: string, repl
   await flush();
 }
 
-/** Signs the one waiting address; returns the unsigned address. */
+/** Signs the one waiting address, after the retry's wait where one runs; returns the unsigned address. */
 export async function answerSigning(platform: MemoryPlatform, query = "sig=ok"): Promise<string> {
+  await passRetryWait(platform, () => platform.http.find("/legacyAPI", "signURL").length > 0);
   const request = platform.http.one("/legacyAPI", "signURL");
   const url: string = request.body.data.url;
   request.respond({ url: `${url}?${query}` });

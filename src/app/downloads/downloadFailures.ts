@@ -22,15 +22,20 @@ export function notEnoughSpaceMessage(productName: string, needed?: number, free
 /**
  * The retry rule, whatever failed (a transfer, or an answer that did not
  * come): while the head product has retries left, `retry` is written with
- * the grown count and `again` runs at once; its sixth failure stalls the
- * queue with the alert and marks the head as failed for the screens.
+ * the grown count and `again` runs after `later`'s wait for that count; its
+ * sixth failure stalls the queue with the alert and marks the head as failed
+ * for the screens.
  */
-export function failureCounter(state: StateTree<AppState>, windows: Windows) {
+export function failureCounter(
+  state: StateTree<AppState>,
+  windows: Windows,
+  later: (tries: number, again: () => void) => void,
+) {
   return (retry: Record<string, unknown>, again: () => void): void => {
     const tries = state.get<number>("downloadTries") ?? 0;
     if (tries < MAX_DOWNLOAD_RETRIES) {
       state.set({ ...retry, downloadTries: tries + 1 });
-      again();
+      later(tries + 1, again);
       return;
     }
     // Stalled: downloading stays on until a clear or a restart, and nothing more is asked.

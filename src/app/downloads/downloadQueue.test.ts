@@ -10,6 +10,7 @@ import {
   fetchNextFile,
   libraryOf,
   mediaFolder,
+  passAllRetryWaits,
   signingRequests,
   statuses,
   stored,
@@ -137,6 +138,7 @@ describe("listing a product's files", () => {
       videoFile("A", "../B/rewrapped-media/b.mp4"),
     ]);
     await fetchNextFile(platform);
+    await passAllRetryWaits(platform);
     // The second file can never be fetched: each try counts as a failed transfer, and the sixth alerts.
     expect(logged(platform, "download: no usable address")).toHaveLength(6);
     expect(platform.windows.alerts.map((a) => a.message)).toEqual([DOWNLOAD_TROUBLE_MESSAGE]);
@@ -306,6 +308,7 @@ describe("fetching the files", () => {
     platform.fileSystem.failures.set("VellomiTV/downloads/A", 10);
     download(root, "A");
     await answerChapters(platform, "A", { chapters: chapters("one.mp4") });
+    await passAllRetryWaits(platform);
     expect(logged(platform, "fsError: ")).toEqual(Array(6).fill("fsError: 10"));
     expect(platform.windows.alerts.map((a) => a.message)).toEqual([DOWNLOAD_TROUBLE_MESSAGE]);
     expect(root.state.get("downloadedItems.A")).toBe("downloading");

@@ -6,6 +6,7 @@ import type { RootView } from "../shell/rootView.ts";
 import type { DownloadTask, MediaFile, MediaMeta, Product } from "../types.ts";
 import { AnswerWaits } from "./answerWaits.ts";
 import { failureCounter, notEnoughSpaceMessage } from "./downloadFailures.ts";
+import { pauseWaitMs, RunTimers, retryWaitMs } from "./downloadPauses.ts";
 import { bookPageTasks, fileTasks, indexFromArray, isUsableFileUrl } from "./downloadTasks.ts";
 import { DownloadTransfers, downloadHeaders, encodeWholeUrl } from "./downloadTransfers.ts";
 import { partialFileSweeper } from "./partialFiles.ts";
@@ -15,6 +16,9 @@ export const DOWNLOAD_ROOT = ["VellomiTV", "downloads"] as const;
 
 /** An answer the queue waits for (description, folder, signing) counts as failed when it has not come by then. */
 export const ANSWER_LIMIT_MS = 30_000;
+
+/** The signing refusal of a sign-in that has ended: nothing can be signed until the customer signs in again. */
+export const SESSION_ENDED = "session_ended";
 
 export interface DownloadQueue {
   /** Starts the head product of `productsToDownload`; nothing happens when the queue is empty. */
@@ -79,9 +83,15 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
    */
   let run = 0;
   const waits = new AnswerWaits(platform.clock, ANSWER_LIMIT_MS);
+  const timers = new RunTimers(platform.clock);
   const transfers = new DownloadTransfers(platform.fileTransfer);
   const headersFor = downloadHeaders(settings, log);
-  const countFailure = failureCounter(state, platform.windows);
+  const countFailure = failureCounter(state, platform.windows, (tries, again) => {
+    const token = run;
+    timers.after(retryWaitMs(tries), () => {
+      if (live(token)) again();
+    });
+  });
 
   const downloading = () => state.get("appState.downloading") === true;
   const live = (token: number) => token === run && downloading();
@@ -107,19 +117,79 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
     { init: false },
   );
 
+  /** Tries in a row that found no connection; while above 0 the head waits for one. */
+  let pauses = 0;
+  /** Runs the step a pause waits for at once, when the connection is back. */
+  let endPause: (() => void) | undefined;
+  /** Set while the queue stopped because the sign-in ended: it goes on after the next sign-in. */
+  let stoppedForSignIn = false;
+
+  const sessionEnded = () => state.get("sessionEnded") === true;
+  const noConnection = () =>
+    platform.network.connectionType() === "none" || state.get("publisherUnreachable") === true;
+
   const newRun = () => {
     run++;
     waits.dropAll();
+    timers.dropAll();
+    endPause = undefined;
+    if (pauses > 0) {
+      pauses = 0;
+      state.set("appState.waitingForConnection", undefined);
+    }
     return run;
   };
 
-  /** Waits for an answer of the run `token`; one that does not come in time counts as a failure, retried by `again`. */
+  /**
+   * No connection: nothing is counted, `retry` is written, and `again` runs
+   * after the next wait of the pause, or at once when the connection is back.
+   */
+  const pause = (retry: Record<string, unknown>, again: () => void) => {
+    const token = run;
+    pauses++;
+    state.set({ ...retry, "appState.waitingForConnection": headSku() });
+    const go = () => {
+      cancel();
+      endPause = undefined;
+      if (live(token)) again();
+    };
+    const cancel = timers.after(pauseWaitMs(pauses), go);
+    endPause = go;
+  };
+
+  /** A reply came: whatever waited for a connection goes on as usual. */
+  const connected = () => {
+    if (pauses === 0) return;
+    pauses = 0;
+    state.set("appState.waitingForConnection", undefined);
+  };
+
+  const connectionBack = (now: unknown, before: unknown) => {
+    if (before === true && now !== true) endPause?.();
+  };
+  state.observe("offlineMode", connectionBack, { init: false });
+  state.observe("publisherUnreachable", connectionBack, { init: false });
+  state.observe(
+    "sessionEnded",
+    (now: unknown) => {
+      if (now === true || !stoppedForSignIn || !root.readToken()) return;
+      stoppedForSignIn = false;
+      queueApi.resumeDownloadQueue();
+    },
+    { init: false },
+  );
+
+  /**
+   * Waits for an answer of the run `token`; one that does not come in time
+   * counts as a failure (or, with `silence`, is handed to it), retried by `again`.
+   */
   const awaitAnswer = <T>(
     token: number,
     what: string,
     ask: (answer: (value: T) => void) => void,
     answered: (value: T) => void,
     again: () => void,
+    silence: (again: () => void) => void = (retry) => countFailure({}, retry),
   ) =>
     waits.ask<T>(
       ask,
@@ -129,7 +199,7 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
       () => {
         if (!live(token)) return;
         log.logIt(`download: no answer to the ${what} within ${ANSWER_LIMIT_MS / 1000} s`);
-        countFailure({}, again);
+        silence(again);
       },
     );
 
@@ -138,14 +208,19 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
    * first Download after a sign-in starts the head product again.
    */
   const waitForSignIn = (): boolean => {
-    if (root.readToken()) return false;
+    if (root.readToken() && !sessionEnded()) return false;
     newRun();
+    stoppedForSignIn = sessionEnded();
     state.set("appState.downloading", false);
     progress.stop();
     return true;
   };
 
-  const describeHead = (token: number, head: Product) =>
+  const describeHead = (token: number, head: Product): void => {
+    if (noConnection()) {
+      pause({}, () => describeHead(token, head));
+      return;
+    }
     awaitAnswer<boolean>(
       token,
       "media description",
@@ -156,6 +231,7 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
       },
       () => describeHead(token, head),
     );
+  };
 
   const prepareFolder = (token: number, sku: string) =>
     awaitAnswer<boolean>(
@@ -197,6 +273,7 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
         onProgress: ({ loaded, total }) => {
           // The abort request of a cleared run takes effect here.
           if (!live(token)) return abort();
+          connected();
           progress.report(sku, index, loaded, total);
         },
         onComplete: () => {
@@ -208,6 +285,9 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
         onFailure: (error) => {
           if (!live(token)) return;
           if (error.reason === "quota") return stopForSpace(sku, index, error);
+          if (error.reason === "unreachable")
+            return pause({ [taskStatus(index)]: "queued" }, queueApi.downloadFile);
+          connected();
           countFailure({ [taskStatus(index)]: "queued" }, queueApi.downloadFile);
         },
       },
@@ -305,6 +385,10 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
         return;
       }
       const fileName = fileNameFromRemoteURL(url);
+      if (noConnection()) {
+        pause({}, queueApi.downloadFile);
+        return;
+      }
       // Signed just before its own transfer: a signature made earlier could expire on the way.
       awaitAnswer<ProductApiResult>(
         token,
@@ -312,13 +396,22 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
         (answer) => root.productAPI.signURL(sku, url, answer),
         (result) => {
           const signed = result.body?.url;
-          if (!result.error && typeof signed === "string" && signed !== "") {
+          if (result.errorMessage === SESSION_ENDED) {
+            state.set("sessionEnded", true);
+            waitForSignIn();
+          } else if (result.noReply) {
+            pause({}, queueApi.downloadFile);
+          } else if (!result.error && typeof signed === "string" && signed !== "") {
+            connected();
             startTransfer(token, sku, index, signed, fileName);
           } else {
+            connected();
             countFailure({}, queueApi.downloadFile);
           }
         },
         queueApi.downloadFile,
+        // No answer at all is no connection, not a fault of the product.
+        (again) => pause({}, again),
       );
     },
 

@@ -11,6 +11,7 @@ import {
 } from "../../testing/downloads.ts";
 import { flush, product, type TestClient } from "../../testing/harness.ts";
 import { restart } from "../../testing/restart.ts";
+import { RETRY_WAIT_MAX_MS } from "./downloadPauses.ts";
 
 const A = product({ productSKU: "A", productName: "Alpha" });
 const URL_A = `${mediaFolder("A", "rewrapped-media")}big.mp4`;
@@ -55,7 +56,20 @@ function expectDownloaded({ root, platform }: TestClient, content = CONTENT) {
   expect(platform.fileTransfer.partials.size).toBe(0);
 }
 
-describe("going on from a partial file through the download queue", () => {
+/** A cut after `bytes`, whose continuation the server refuses as expired: the transfer fails with the bytes kept. */
+function interruptNext(platform: MemoryPlatform, bytes: number) {
+  platform.fileTransfer.server.cutNext(URL_A, bytes);
+  platform.fileTransfer.server.failNext(URL_A, 403);
+}
+
+/** Lets the queue's wait before its next try pass, and signs that try. */
+async function retry(platform: MemoryPlatform) {
+  platform.clock.advance(RETRY_WAIT_MAX_MS);
+  await flush();
+  await answerSigning(platform);
+}
+
+describe("going on from a partial file", () => {
   it.each([
     {
       interruption: "a connection cut after 37 bytes",
@@ -70,32 +84,46 @@ describe("going on from a partial file through the download queue", () => {
         client.platform.fileTransfer.server.hangNext(URL_A, 37);
         await startA(client);
         client.platform.clock.advance(29_999);
-        expect(client.root.state.get("downloadTries")).toBe(0);
+        expect(requests(client.platform)).toEqual(["- 200"]);
         client.platform.clock.advance(1);
       },
     },
-  ])("retries after $interruption by asking for the rest, once per failure", async ({ interrupt }) => {
-    const client = await clientServing();
-    await interrupt(client);
-    expect(client.root.state.get("downloadTries")).toBe(1);
-    await answerSigning(client.platform);
-    expect(requests(client.platform)).toEqual(["- 200", "bytes=37- 206"]);
-    expect(client.platform.fileTransfer.server.requests[1]?.ifRange).toMatch(/^"v\d+"$/);
-    expectDownloaded(client);
-  });
+  ])(
+    "rides through $interruption by asking for the rest itself, with no retry spent",
+    async ({ interrupt }) => {
+      const client = await clientServing();
+      await interrupt(client);
+      await flush();
+      expect(requests(client.platform)).toEqual(["- 200", "bytes=37- 206"]);
+      expect(client.platform.fileTransfer.server.requests[1]?.ifRange).toMatch(/^"v\d+"$/);
+      expect(client.root.state.get("downloadTries")).toBe(0);
+      expectDownloaded(client);
+    },
+  );
 
-  it("keeps the stored bytes through failures that store nothing", async () => {
+  it("keeps the stored bytes through attempts that store nothing", async () => {
     const client = await clientServing();
     const { server } = client.platform.fileTransfer;
     server.cutNext(URL_A, 40);
     server.failNext(URL_A, 503);
     server.cutNext(URL_A, 25);
     await startA(client);
-    await answerSigning(client.platform);
-    await answerSigning(client.platform);
-    await answerSigning(client.platform);
+    expect(requests(client.platform)).toEqual(["- 200", "bytes=40- 503"]);
+    client.platform.clock.advance(1200);
+    await flush();
     expect(requests(client.platform)).toEqual(["- 200", "bytes=40- 503", "bytes=40- 206", "bytes=65- 206"]);
-    expect(client.root.state.get("downloadTries")).toBe(3);
+    expect(client.root.state.get("downloadTries")).toBe(0);
+    expectDownloaded(client);
+  });
+
+  it("after a refused continuation, the queue's retry signs afresh and goes on by range", async () => {
+    const client = await clientServing();
+    interruptNext(client.platform, 37);
+    await startA(client);
+    expect(client.root.state.get("downloadTries")).toBe(1);
+    await retry(client.platform);
+    expect(requests(client.platform)).toEqual(["- 200", "bytes=37- 403", "bytes=37- 206"]);
+    expect(client.platform.fileTransfer.server.requests[2]?.url).toMatch(/sig=ok$/);
     expectDownloaded(client);
   });
 
@@ -172,12 +200,12 @@ describe("what the server's answer to a ranged request does to the partial file"
     },
   ])("after $change", async ({ serverNow, seen, content, first, ifRange }) => {
     const client = await clientServing(CONTENT, first ?? { etag: '"e"' });
-    client.platform.fileTransfer.server.cutNext(URL_A, 37);
+    interruptNext(client.platform, 37);
     await startA(client);
     serverNow(client.platform);
-    await answerSigning(client.platform);
-    expect(requests(client.platform)).toEqual(["- 200", ...seen]);
-    expect(client.platform.fileTransfer.server.requests[1]?.ifRange).toBe(ifRange ?? '"e"');
+    await retry(client.platform);
+    expect(requests(client.platform)).toEqual(["- 200", "bytes=37- 403", ...seen]);
+    expect(client.platform.fileTransfer.server.requests[2]?.ifRange).toBe(ifRange ?? '"e"');
     expect(client.root.state.get("downloadTries")).toBe(1);
     expectDownloaded(client, content);
   });
@@ -207,22 +235,22 @@ describe("verifying the file against the server's digest", () => {
 
   it("refuses bytes of two versions under one validator, by the digest recorded with the first", async () => {
     const client = await clientServing(CONTENT, { etag: '"e"' });
-    client.platform.fileTransfer.server.cutNext(URL_A, 37);
+    interruptNext(client.platform, 37);
     await startA(client);
     // Same validator, same size, other bytes, and this time no digest to compare.
     client.platform.fileTransfer.server.put(URL_A, OTHER, { etag: '"e"', digest: false });
-    await answerSigning(client.platform);
+    await retry(client.platform);
     expect(client.root.state.get("downloadTries")).toBe(2);
     expect(client.platform.fileSystem.readFile(STORED_A)).toBeUndefined();
-    await answerSigning(client.platform);
-    expect(requests(client.platform)).toEqual(["- 200", "bytes=37- 206", "- 200"]);
+    await retry(client.platform);
+    expect(requests(client.platform)).toEqual(["- 200", "bytes=37- 403", "bytes=37- 206", "- 200"]);
     expectDownloaded(client, OTHER);
   });
 
   it("shows the alert after the sixth refused body, as for any failed transfer", async () => {
     const client = await clientServing(CONTENT, { digest: "wrong" });
     await startA(client);
-    for (let i = 0; i < 5; i++) await answerSigning(client.platform);
+    for (let i = 0; i < 5; i++) await retry(client.platform);
     expect(client.platform.fileTransfer.server.requests).toHaveLength(6);
     expect(client.platform.windows.alerts).toHaveLength(1);
     expect(client.platform.fileSystem.readFile(STORED_A)).toBeUndefined();

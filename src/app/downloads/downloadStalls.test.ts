@@ -7,11 +7,13 @@ import {
   download,
   fetchNextFile,
   libraryOf,
+  passAllRetryWaits,
   signingRequests,
   statuses,
 } from "../../testing/downloads.ts";
 import { flush, logged, product } from "../../testing/harness.ts";
 import { DOWNLOAD_TROUBLE_MESSAGE } from "./downloadFailures.ts";
+import { RETRY_WAIT_MAX_MS } from "./downloadPauses.ts";
 import { ANSWER_LIMIT_MS } from "./downloadQueue.ts";
 
 const A = product({ productSKU: "A", productName: "Alpha" });
@@ -44,20 +46,41 @@ const silent: Array<[string, Answer]> = [
   ["answered with a body that is not JSON", (r) => r.respond("<html>Bad gateway</html>")],
 ];
 
-describe("no silent stall: every answer the queue waits for has a limit", () => {
-  it.each(silent)(
-    "counts a signing %s as one failed transfer after 30 s, and drops it if it comes late",
-    async (_case, answer) => {
+/** Waits of the retry rule and of the pause, with the spread they may take. */
+const FIRST_RETRY = { earliest: 800, latest: 1200 };
+const FIRST_PAUSE = { earliest: 1600, latest: 2400 };
+
+describe("the signing's failure path", () => {
+  it.each([
+    ["never answered, after the 30 s limit", () => {}, ANSWER_LIMIT_MS, false],
+    ["answered without a reply, at once", (r: PendingRequest) => r.fail(), 0, false],
+    ["answered with a 5xx, at once", (r: PendingRequest) => r.respond({ error: "down" }, 503), 0, true],
+    [
+      "answered with a body that is not JSON, at once",
+      (r: PendingRequest) => r.respond("<html>Bad gateway</html>"),
+      0,
+      true,
+    ],
+  ] as Array<[string, Answer, number, boolean]>)(
+    "takes a signing %s: an error reply counts, no reply waits for a connection",
+    async (_case, answer, after, counted) => {
       const { root, platform } = await signingOutstanding();
       const first = platform.http.one("/legacyAPI", "signURL");
       answer(first);
-      await advance(platform, ANSWER_LIMIT_MS - 1);
-      expect(tries(root)).toBe(0);
-      expect(signing(platform)).toHaveLength(first.answered ? 0 : 1);
-
-      await advance(platform, 1);
-      expect(tries(root)).toBe(1);
-      expect(logged(platform, "download: no answer to the signing within 30 s")).toHaveLength(1);
+      await flush();
+      if (after > 0) {
+        await advance(platform, after - 1);
+        expect(tries(root)).toBe(0);
+        expect(root.state.get("appState.waitingForConnection")).toBeUndefined();
+        await advance(platform, 1);
+        expect(logged(platform, "download: no answer to the signing within 30 s")).toHaveLength(1);
+      }
+      expect(tries(root)).toBe(counted ? 1 : 0);
+      expect(root.state.get("appState.waitingForConnection")).toBe(counted ? undefined : "A");
+      const wait = counted ? FIRST_RETRY : FIRST_PAUSE;
+      await advance(platform, wait.earliest - 1);
+      expect(signing(platform).filter((r) => r !== first)).toHaveLength(0);
+      await advance(platform, wait.latest - wait.earliest + 1);
       const again = signing(platform).filter((r) => r !== first);
       expect(again.map((r) => r.body.data.url)).toEqual([first.body.data.url]);
 
@@ -68,9 +91,13 @@ describe("no silent stall: every answer the queue waits for has a limit", () => 
       again[0]?.respond({ url: `${first.body.data.url}?sig=ok` });
       await flush();
       expect(platform.fileTransfer.current().source).toContain("sig=ok");
+      expect(root.state.get("appState.waitingForConnection")).toBeUndefined();
+      expect(tries(root)).toBe(counted ? 1 : 0);
     },
   );
+});
 
+describe("no silent stall: every answer the queue waits for has a limit", () => {
   it("counts a refused signing at once, and goes on when the next is accepted", async () => {
     const { root, platform } = await signingOutstanding();
     platform.http.one("/legacyAPI", "signURL").respond({ error: true, errorCode: "token_expired" });
@@ -98,6 +125,7 @@ describe("no silent stall: every answer the queue waits for has a limit", () => 
       await advance(platform, ANSWER_LIMIT_MS);
       expect(tries(root)).toBe(1);
       expect(root.state.get("appState.downloading")).toBe(true);
+      await advance(platform, FIRST_RETRY.latest);
       const again = chaptersAsked(platform).filter((r) => r !== first);
       expect(again).toHaveLength(1);
 
@@ -119,6 +147,8 @@ describe("no silent stall: every answer the queue waits for has a limit", () => 
     platform.http.one("/product/json/E").respond([{ productJSON: "" }]);
     await flush();
     expect(tries(root)).toBe(1);
+    expect(platform.http.find("/product/json/E")).toHaveLength(0);
+    await advance(platform, FIRST_RETRY.latest);
     expect(platform.http.find("/product/json/E")).toHaveLength(1);
   });
 
@@ -127,6 +157,7 @@ describe("no silent stall: every answer the queue waits for has a limit", () => 
     platform.fileSystem.failures.set("VellomiTV/downloads/A", 13);
     download(root, "A");
     await answerChapters(platform, "A", { chapters: chapters("one.mp4") });
+    await passAllRetryWaits(platform);
     expect(tries(root)).toBe(5);
     expect(platform.windows.alerts.map((a) => a.message)).toEqual([DOWNLOAD_TROUBLE_MESSAGE]);
     expect(root.state.get("appState.failedDownload")).toBe("A");
@@ -149,6 +180,7 @@ describe("no silent stall: every answer the queue waits for has a limit", () => 
     await advance(platform, ANSWER_LIMIT_MS);
     expect(tries(root)).toBe(1);
     expect(logged(platform, "download: no answer to the product folder")).toHaveLength(1);
+    await advance(platform, FIRST_RETRY.latest);
     // Both folder answers come now; the late one is dropped.
     platform.fileSystem.release();
     await flush();
@@ -159,8 +191,9 @@ describe("no silent stall: every answer the queue waits for has a limit", () => 
     const { root, platform } = await libraryOf([A]);
     download(root, "A");
     await advance(platform, ANSWER_LIMIT_MS);
-    await advance(platform, ANSWER_LIMIT_MS);
+    await advance(platform, FIRST_RETRY.latest + ANSWER_LIMIT_MS);
     expect(tries(root)).toBe(2);
+    await advance(platform, RETRY_WAIT_MAX_MS);
     // The third request is the one that counts; the two that timed out stay unanswered.
     chaptersAsked(platform)
       .at(-1)
@@ -183,7 +216,7 @@ describe("no silent stall: every answer the queue waits for has a limit", () => 
   it("stalls with the alert after six answers that never came, and asks nothing more", async () => {
     const { root, platform } = await libraryOf([A]);
     download(root, "A");
-    for (let i = 0; i < 6; i++) await advance(platform, ANSWER_LIMIT_MS);
+    for (let i = 0; i < 6; i++) await advance(platform, ANSWER_LIMIT_MS + RETRY_WAIT_MAX_MS);
     expect(platform.windows.alerts.map((a) => a.message)).toEqual([DOWNLOAD_TROUBLE_MESSAGE]);
     expect(root.state.get("appState.downloading")).toBe(true);
     expect(root.state.get("appState.failedDownload")).toBe("A");
@@ -202,6 +235,7 @@ describe("no silent stall: every answer the queue waits for has a limit", () => 
       await flush();
       expect(tries(root)).toBe(1);
       expect(statuses(root)).toEqual(["queued"]);
+      await advance(platform, FIRST_RETRY.latest);
       expect(signing(platform)).toHaveLength(1);
     },
   );
@@ -222,6 +256,7 @@ describe("no silent stall: every answer the queue waits for has a limit", () => 
     expect(transfer.done).toBe(true);
     expect(tries(root)).toBe(1);
     expect(statuses(root)).toEqual(["queued"]);
+    await advance(platform, FIRST_RETRY.latest);
     expect(signing(platform)).toHaveLength(1);
   });
 });

@@ -39,7 +39,13 @@ export interface ServedRequest {
   status: number;
 }
 
-type Fault = { kind: "cut" | "hang"; after: number } | { kind: "status"; status: number };
+type Fault =
+  | { kind: "cut" | "hang"; after: number }
+  | { kind: "status"; status: number }
+  /** A 206 whose range starts this many bytes after the one asked for. */
+  | { kind: "skip"; bytes: number }
+  /** A reply without ETag or Last-Modified. */
+  | { kind: "noValidator" };
 
 /** The address a file is served under: without its query, where signatures go. */
 export function servedPath(url: string): string {
@@ -56,6 +62,14 @@ export function servedPath(url: string): string {
 export class MemoryFileServer {
   /** Every request answered, in order. */
   readonly requests: ServedRequest[] = [];
+  /**
+   * While set, every connection is refused before any reply, as when the
+   * device or the server has no network; the requests are still counted in `refused`.
+   */
+  unreachable = false;
+  refused = 0;
+  /** Bodies cut after this many bytes each, for every reply, as a link that drops long replies does. */
+  cutEvery: number | undefined;
   private readonly files = new Map<string, ServedFile>();
   private readonly faults = new Map<string, Fault[]>();
   private readonly paces = new Map<string, BodyPlan["pace"]>();
@@ -92,6 +106,23 @@ export class MemoryFileServer {
     this.fault(url, { kind: "status", status });
   }
 
+  /** The next 206 of `url` starts `bytes` after the range asked for, leaving a gap. */
+  skipNext(url: string, bytes: number): void {
+    this.fault(url, { kind: "skip", bytes });
+  }
+
+  /** The next reply of `url` names no validator. */
+  noValidatorNext(url: string): void {
+    this.fault(url, { kind: "noValidator" });
+  }
+
+  /** Whether a request now gets any reply; a refused one is counted and gets none. */
+  connects(): boolean {
+    if (!this.unreachable) return true;
+    this.refused++;
+    return false;
+  }
+
   /** Replies of `url` arrive `bytes` at a time, one piece every `everyMs` of the clock. */
   pace(url: string, bytes: number, everyMs: number): void {
     this.paces.set(servedPath(url), { bytes, everyMs });
@@ -119,6 +150,9 @@ export class MemoryFileServer {
       if (fault?.kind === "cut" || fault?.kind === "hang") {
         plan.body = body.slice(0, fault.after);
         plan.end = fault.kind;
+      } else if (this.cutEvery !== undefined && body.length > this.cutEvery) {
+        plan.body = body.slice(0, this.cutEvery);
+        plan.end = "cut";
       }
       return plan;
     };
@@ -127,8 +161,10 @@ export class MemoryFileServer {
 
     const size = file.content.length;
     const fields: Record<string, string> = {};
-    if (file.etag) fields.etag = file.etag;
-    if (file.lastModified) fields["last-modified"] = file.lastModified;
+    if (fault?.kind !== "noValidator") {
+      if (file.etag) fields.etag = file.etag;
+      if (file.lastModified) fields["last-modified"] = file.lastModified;
+    }
     if (file.digest) {
       const digest = sha256Base64(file.digest === "wrong" ? `${file.content}!` : file.content);
       fields["repr-digest"] = `sha-256=:${digest}:`;
@@ -140,7 +176,7 @@ export class MemoryFileServer {
       ifRange === undefined ||
       (!ifRange.startsWith("W/") && (ifRange === file.etag || ifRange === file.lastModified));
     if (range && holds && !file.ignoreRanges) {
-      const start = Number(range[1]);
+      const start = Number(range[1]) + (fault?.kind === "skip" ? fault.bytes : 0);
       if (start >= size) return reply(416, { ...fields, "content-range": `bytes */${size}` });
       const length: Record<string, string> = file.noLength ? {} : { "content-length": String(size - start) };
       return reply(

@@ -36,11 +36,13 @@ describe("the in-memory transfer", () => {
   it("fails a file that cannot fit before writing, with the space needed and free, and keeps the partial", async () => {
     const platform = createMemoryPlatform();
     platform.fileTransfer.server.put(URL, CONTENT);
+    // Cut, and the rest refused: the transfer ends with 30 bytes kept.
     platform.fileTransfer.server.cutNext(URL, 30);
+    platform.fileTransfer.server.failNext(URL, 403);
     await settle();
     const first = start(platform, ["P", "a.bin"]);
     await settle();
-    expect(first.outcome.failure?.reason).toBe("network");
+    expect(first.outcome.failure).toMatchObject({ reason: "http", status: 403 });
 
     Object.assign(platform.storage, { usage: 900, quota: 950 });
     const second = start(platform, ["P", "a.bin"]);
@@ -55,6 +57,7 @@ describe("the in-memory transfer", () => {
     expect(third.outcome.completed).toBe(CONTENT);
     expect(platform.fileTransfer.server.requests.map((r) => r.range)).toEqual([
       undefined,
+      "bytes=30-",
       "bytes=30-",
       "bytes=30-",
     ]);
@@ -78,6 +81,7 @@ describe("the in-memory transfer", () => {
     server.put(URL, CONTENT);
     for (const name of ["keep.bin", "drop.bin"]) {
       server.cutNext(URL, 10);
+      server.failNext(URL, 403);
       start(platform, ["P", name]);
       await settle();
     }
@@ -111,5 +115,83 @@ describe("the in-memory transfer", () => {
     expect(outcome).toEqual({ progress: [0, 15, 30, 45, 60] });
     const partial = platform.fileTransfer.partials.get(JSON.stringify(["P", "a.bin"]));
     expect([partial?.data.length, partial?.record?.offset]).toEqual([60, 45]);
+  });
+});
+
+describe("the in-memory transfer going on from a cut", () => {
+  const ranges = (platform: MemoryPlatform) =>
+    platform.fileTransfer.server.requests.map((r) => r.range ?? "-");
+
+  it("finishes behind a link that cuts every reply, one range after another, with its progress going on", async () => {
+    const platform = createMemoryPlatform();
+    platform.fileTransfer.server.put(URL, CONTENT);
+    platform.fileTransfer.server.cutEvery = 30;
+    const { outcome } = start(platform, ["P", "a.bin"]);
+    await settle();
+    expect(outcome.completed).toBe(CONTENT);
+    expect(ranges(platform)).toEqual(["-", "bytes=30-", "bytes=60-", "bytes=90-"]);
+    expect(outcome.progress).toEqual([0, 30, 30, 60, 60, 90, 90, 100]);
+  });
+
+  it.each([
+    [
+      "a 206 that starts after what is stored",
+      (p: MemoryPlatform) => p.fileTransfer.server.skipNext(URL, 5),
+      ["bytes=30-", "-"],
+    ],
+    [
+      "a 206 that names no validator",
+      (p: MemoryPlatform) => p.fileTransfer.server.noValidatorNext(URL),
+      ["bytes=30-"],
+    ],
+  ])("after %s, stores the file whole, without a gap", async (_, reply, asked) => {
+    const platform = createMemoryPlatform();
+    const { server } = platform.fileTransfer;
+    server.put(URL, CONTENT);
+    server.cutNext(URL, 30);
+    reply(platform);
+    const { outcome } = start(platform, ["P", "a.bin"]);
+    await settle();
+    expect(outcome.completed).toBe(CONTENT);
+    expect(ranges(platform)).toEqual(["-", ...asked]);
+  });
+
+  it("ends a wait between attempts at once when aborted, keeping what it stored", async () => {
+    const platform = createMemoryPlatform();
+    const { server } = platform.fileTransfer;
+    server.put(URL, CONTENT);
+    server.cutNext(URL, 30);
+    server.failNext(URL, 503);
+    const { outcome, handle } = start(platform, ["P", "a.bin"]);
+    await settle();
+    expect(ranges(platform)).toEqual(["-", "bytes=30-"]);
+    handle.abort();
+    expect(outcome.failure?.reason).toBe("abort");
+    platform.clock.advance(10_000);
+    expect(server.requests).toHaveLength(2);
+    expect(platform.fileTransfer.partials.get(JSON.stringify(["P", "a.bin"]))?.record?.offset).toBe(30);
+  });
+
+  it("ends as unreachable when its attempts get no reply at all, with the bytes kept for later", async () => {
+    const platform = createMemoryPlatform();
+    const { server } = platform.fileTransfer;
+    server.put(URL, CONTENT);
+    server.cutNext(URL, 30);
+    server.pace(URL, 10, 100);
+    const { outcome } = start(platform, ["P", "a.bin"]);
+    await settle();
+    server.unreachable = true;
+    // Cut at 200 ms; the first new attempt goes at once, the next after 1 s and 2 s (±20 %).
+    platform.clock.advance(999);
+    expect(server.refused).toBe(1);
+    platform.clock.advance(1200 - 799 + 2400);
+    expect(outcome.failure?.reason).toBe("unreachable");
+    expect(server.refused).toBe(3);
+    server.unreachable = false;
+    const again = start(platform, ["P", "a.bin"]);
+    await settle();
+    platform.clock.advance(1000);
+    expect(again.outcome.completed).toBe(CONTENT);
+    expect(ranges(platform)).toEqual(["-", "bytes=30-"]);
   });
 });

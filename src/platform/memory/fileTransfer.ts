@@ -8,14 +8,22 @@ import type {
   TransferHandle,
   TransferProgress,
 } from "../fileTransfer.ts";
-import { freshRecord, judgeReply, type ResumeRecord, rangeHeaders, resumeOffset } from "../rangedResume.ts";
-import { type BodyPlan, MemoryFileServer, type ServedReply } from "./fileServer.ts";
+import type { ResumeRecord } from "../rangedResume.ts";
+import {
+  type Ask,
+  type AttemptEnd,
+  CHECKPOINT_BYTES,
+  FINISH_STEPS,
+  type ReplyStep,
+  STALL_MS,
+  TransferSteps,
+} from "../transferSteps.ts";
+import { MemoryFileServer, type ServedReply } from "./fileServer.ts";
 import type { MemoryFileSystem } from "./fileSystem.ts";
 import { sha256Base64 } from "./sha256.ts";
 
 /** The browser transfer's limits, the same here so that tests see the same outcomes. */
-export const STALL_MS = 30_000;
-export const CHECKPOINT_BYTES = 8 << 20;
+export { CHECKPOINT_BYTES, STALL_MS };
 
 /** A target's partial file as the device keeps it: the bytes written, and the record of what is flushed. */
 export interface MemoryPartial {
@@ -37,13 +45,6 @@ export interface MemoryFileTransferOptions {
 
 const keyOf = (target: readonly string[]) => JSON.stringify(target);
 
-/** Moves the record up to every byte written, short of a whole file, which has no record to go on from. */
-function recordWritten(partial: MemoryPartial): void {
-  if (partial.record && partial.data.length < partial.record.total) {
-    partial.record = { ...partial.record, offset: partial.data.length };
-  }
-}
-
 /**
  * One transfer the client started. For an address the scripted server
  * serves, the transfer runs by itself as the browser's would; otherwise the
@@ -57,6 +58,10 @@ export class MemoryTransfer implements TransferHandle {
   private idle: Cancel | undefined;
   /** What a served transfer does when it ends early, so that its partial file stays as the device would keep it. */
   onInterrupt: (() => void) | undefined;
+  /** Where set, what the idle limit does instead of ending the transfer: a served one asks again. */
+  onStall: (() => void) | undefined;
+  /** Ends the wait of a served transfer before its next attempt. */
+  onWaitEnd: Cancel | undefined;
 
   constructor(
     readonly source: string,
@@ -109,6 +114,7 @@ export class MemoryTransfer implements TransferHandle {
 
   private end(error: TransferError): void {
     if (this.ended) return;
+    this.onWaitEnd?.();
     this.onInterrupt?.();
     this.finish();
     this.callbacks.onFailure(error);
@@ -120,14 +126,22 @@ export class MemoryTransfer implements TransferHandle {
     this.idle = undefined;
   }
 
-  private touch(): void {
+  /** A byte came, or a request opened: the idle limit starts again. */
+  touch(): void {
     const { clock, idleLimitMs } = this.owner;
     if (!clock || this.ended) return;
     this.idle?.();
-    this.idle = clock.setTimeout(
-      () => this.end({ reason: "stalled", message: "no byte arrived for too long" }),
-      idleLimitMs,
-    );
+    this.idle = clock.setTimeout(() => {
+      this.idle = undefined;
+      if (this.onStall) this.onStall();
+      else this.end({ reason: "stalled", message: "no byte arrived for too long" });
+    }, idleLimitMs);
+  }
+
+  /** No request is open: nothing can stall. */
+  idleOff(): void {
+    this.idle?.();
+    this.idle = undefined;
   }
 }
 
@@ -172,7 +186,7 @@ export class MemoryFileTransfer implements FileTransfer {
     this.transfers.push(transfer);
     if (this.server.has(source)) {
       queueMicrotask(() => {
-        if (!transfer.done) void this.serve(transfer, callbacks);
+        if (!transfer.done) this.serve(transfer, callbacks);
       });
     }
     return transfer;
@@ -223,78 +237,137 @@ export class MemoryFileTransfer implements FileTransfer {
     });
   }
 
-  private async serve(transfer: MemoryTransfer, callbacks: TransferCallbacks): Promise<void> {
+  /** Runs a transfer the server answers, with the steps the browser's transfer takes. */
+  private serve(transfer: MemoryTransfer, callbacks: TransferCallbacks): void {
     const { target, source } = transfer;
     const key = keyOf(target);
     const stored = this.partials.get(key);
-    let record = stored?.record;
-    let offset = resumeOffset(record, target, stored?.data.length ?? 0);
-    if (offset === 0) record = undefined;
-    if (offset > 0) transfer.resumedFrom = offset;
-    let reply = this.server.answer(source, { ...transfer.headers, ...rangeHeaders(record, offset) });
-    let verdict = judgeReply(reply.status, reply.header, offset, record);
-    if (verdict.kind === "refetch") {
-      record = undefined;
-      offset = 0;
-      reply = this.server.answer(source, { ...transfer.headers });
-      verdict = judgeReply(reply.status, reply.header, 0, undefined);
-    }
-    if (verdict.kind !== "append" && verdict.kind !== "fresh") {
-      transfer.fail({ reason: "http", status: reply.status, message: `HTTP ${reply.status}` });
-      return;
-    }
-    if (verdict.kind === "fresh") {
-      offset = 0;
-      record = freshRecord(target, verdict);
-    }
-    const partial: MemoryPartial = {
-      target: [...target],
-      data: (stored?.data ?? "").slice(0, offset),
-      record: record && { ...record, offset },
-    };
-    this.partials.set(key, partial);
-    // A clean end records every byte written; a crash leaves the record of the last flush.
-    transfer.onInterrupt = () => recordWritten(partial);
-    const { total } = verdict;
-    const expected = verdict.digest;
+    const steps = new TransferSteps(target, { checkpointBytes: this.checkpointBytes, unrecordedBytes: 0 });
+    const first = steps.begin(stored?.record, stored?.data.length ?? 0);
+    if (first.truncate > 0) transfer.resumedFrom = first.truncate;
+    let partial: MemoryPartial | undefined;
+    let spaceChecked = false;
+    /** Each attempt's body stops when a later one starts. */
+    let attemptNo = 0;
 
-    if (total > 0 && this.storage) {
-      const { usage, quota } = await this.storage.estimate();
+    const fail = (error: TransferError) => transfer.fail(error);
+    const ended = (step: AttemptEnd | ReplyStep) => {
+      if (step.step === "ask" || step.step === "refetch") attempt(step.ask);
+      else if (step.step === "fail") fail(step.error);
+    };
+    transfer.onStall = () => {
+      attemptNo++;
+      ended(steps.connectionFailed(true, "no byte arrived for too long"));
+    };
+
+    const attempt = (ask: Ask) => {
       if (transfer.done) return;
-      const free = Math.max(0, quota - usage);
-      if (total - offset > free) {
-        transfer.fail({ reason: "quota", message: "not enough free space", needed: total - offset, free });
+      const mine = ++attemptNo;
+      if (ask.delayMs > 0 && this.clock) {
+        // The idle limit counts only while a request is open.
+        transfer.idleOff();
+        transfer.onWaitEnd = this.clock.setTimeout(() => attempt({ ...ask, delayMs: 0 }), ask.delayMs);
         return;
       }
-    }
-    transfer.progress(offset, total);
-    this.deliver(transfer, partial, reply, total, () => {
-      if (total > 0 && partial.data.length !== total) {
-        transfer.fail({ message: `body ended at ${partial.data.length} of ${total} bytes` });
-      } else if (expected !== undefined && sha256Base64(partial.data) !== expected) {
-        this.partials.delete(key);
-        transfer.onInterrupt = undefined;
-        transfer.fail({ reason: "digest", message: "the body differs from the digest the server announced" });
-      } else {
-        this.partials.delete(key);
-        transfer.onInterrupt = undefined;
-        transfer.vanish();
-        callbacks.onComplete(this.fs.writeFile(target, partial.data));
+      transfer.touch();
+      if (!this.server.connects()) {
+        ended(steps.connectionFailed(false, "connection refused", false));
+        return;
       }
-    });
+      const reply = this.server.answer(source, { ...transfer.headers, ...ask.headers });
+      const step = steps.reply(reply.status, reply.header);
+      if (step.step !== "receive") return ended(step);
+      const receive = () => {
+        if (transfer.done || mine !== attemptNo) return;
+        if (!partial) {
+          partial = { target: [...target], data: stored?.data ?? "", record: steps.record };
+          this.partials.set(key, partial);
+          const kept = partial;
+          // A clean end records every byte written; a crash leaves the record of the last flush.
+          transfer.onInterrupt = () => {
+            const record = steps.checkpoint();
+            if (record) kept.record = record;
+          };
+        }
+        partial.data = partial.data.slice(0, step.from);
+        if (step.newRecord) partial.record = step.newRecord.record;
+        transfer.progress(step.from, step.total);
+        this.deliver(
+          transfer,
+          () => mine === attemptNo,
+          partial,
+          steps,
+          reply,
+          step.total,
+          () => {
+            const end = steps.bodyEnded();
+            if (end === "whole") this.finish(transfer, key, partial as MemoryPartial, steps, callbacks);
+            else ended(end);
+          },
+          () => ended(steps.connectionFailed(false, "connection lost")),
+        );
+      };
+      if (spaceChecked || !this.storage || step.total <= 0) return receive();
+      spaceChecked = true;
+      void this.storage.estimate().then(({ usage, quota }) => {
+        if (transfer.done) return;
+        const error = steps.quota(Math.max(0, quota - usage));
+        if (error) fail(error);
+        else receive();
+      });
+    };
+    attempt(first);
+  }
+
+  /** What a whole body goes through before it takes its name. */
+  private finish(
+    transfer: MemoryTransfer,
+    key: string,
+    partial: MemoryPartial,
+    steps: TransferSteps,
+    callbacks: TransferCallbacks,
+  ): void {
+    for (const step of FINISH_STEPS) {
+      switch (step) {
+        case "settle":
+          // Records are written at once here.
+          break;
+        case "verify": {
+          const error = steps.verified(sha256Base64(partial.data) === steps.digest);
+          if (error) {
+            this.partials.delete(key);
+            transfer.onInterrupt = undefined;
+            transfer.fail(error);
+            return;
+          }
+          break;
+        }
+        case "checkAbort":
+          if (transfer.done) return;
+          break;
+        case "move":
+          this.partials.delete(key);
+          transfer.onInterrupt = undefined;
+          transfer.vanish();
+          callbacks.onComplete(this.fs.writeFile(transfer.target, partial.data));
+      }
+    }
   }
 
   /** Sends the reply's body into the partial file, piece by piece on the clock where it is paced. */
   private deliver(
     transfer: MemoryTransfer,
+    current: () => boolean,
     partial: MemoryPartial,
+    steps: TransferSteps,
     reply: ServedReply,
     total: number,
     whole: () => void,
+    cut: () => void,
   ): void {
     let sent = 0;
     const step = () => {
-      if (transfer.done) return;
+      if (transfer.done || !current()) return;
       const piece = reply.body.slice(sent, sent + (reply.pace?.bytes ?? reply.body.length));
       if (piece.length > 0) {
         if (this.writableBytes !== undefined && piece.length > this.writableBytes) {
@@ -309,8 +382,9 @@ export class MemoryFileTransfer implements FileTransfer {
         if (this.writableBytes !== undefined) this.writableBytes -= piece.length;
         sent += piece.length;
         partial.data += piece;
-        if (partial.record && partial.data.length - partial.record.offset >= this.checkpointBytes) {
-          recordWritten(partial);
+        if (steps.stored(piece.length)) {
+          const record = steps.checkpoint();
+          if (record) partial.record = record;
         }
         transfer.progress(partial.data.length, total);
       }
@@ -319,11 +393,8 @@ export class MemoryFileTransfer implements FileTransfer {
         else step();
         return;
       }
-      ended(reply.end);
-    };
-    const ended = (end: BodyPlan["end"]) => {
-      if (end === "cut") transfer.fail({ message: "connection lost" });
-      else if (end === "whole") whole();
+      if (reply.end === "cut") cut();
+      else if (reply.end === "whole") whole();
       // A hang sends nothing more: only the idle limit or an abort ends it.
     };
     step();

@@ -1,18 +1,14 @@
 import { FsErrorCode, isSafeName } from "../fileSystem.ts";
 import type { FileTransfer, TransferCallbacks, TransferError, TransferHandle } from "../fileTransfer.ts";
+import { CHECKPOINT_BYTES, STALL_MS } from "../transferSteps.ts";
 import { type FileUrls, joinPath } from "./fileSystem.ts";
 import { childDirectory, filesRoot } from "./opfs.ts";
 import type { FromWorker, StoredPartial, ToWorker } from "./transferProtocol.ts";
 
 /** An idle worker is let go after this long; the next transfer starts a new one. */
 const IDLE_MS = 15_000;
-/** A running transfer that receives nothing for this long has stalled. */
-export const STALL_MS = 30_000;
-/**
- * Bytes between two flushes of a partial file and its resume record: what a
- * crash of the device can cost at most, against the time the flushes take.
- */
-export const CHECKPOINT_BYTES = 8 << 20;
+
+export { CHECKPOINT_BYTES, STALL_MS };
 
 export interface WebFileTransferOptions {
   /** No byte for this long fails a running transfer as "stalled". */

@@ -5,16 +5,8 @@
  * body ever crosses to the page. The page only hears progress and the end.
  */
 import type { TransferError } from "../fileTransfer.ts";
-import {
-  freshRecord,
-  fromBase64,
-  judgeReply,
-  type ReplyVerdict,
-  type ResumeRecord,
-  rangeHeaders,
-  resumeOffset,
-  toBase64,
-} from "../rangedResume.ts";
+import { fromBase64, toBase64 } from "../rangedResume.ts";
+import { type Ask, type AttemptEnd, Claims, FINISH_STEPS, TransferSteps } from "../transferSteps.ts";
 import { WebDeviceStorage } from "./deviceStorage.ts";
 import { DigestThread } from "./digestThread.ts";
 import { childDirectory, FILES_DIR, fsErrorCode, INCOMING_DIR, storageRoot } from "./opfs.ts";
@@ -27,6 +19,12 @@ import type { FromWorker, ToWorker } from "./transferProtocol.ts";
  * writes beat both per-chunk writes and 2 to 8 MiB ones.
  */
 const BUFFER_BYTES = 1 << 20;
+/**
+ * What one read of the body may bring. Reads land in a buffer of their own and
+ * are copied into the write buffer, so a read that fails takes none of the
+ * bytes received before it.
+ */
+const READ_BYTES = 256 * 1024;
 /**
  * Buffers one transfer may have at once: while the digest worker hashes some,
  * the others take the next bytes. Reused for the whole body, they keep the
@@ -52,12 +50,10 @@ class Failure extends Error {
   }
 }
 
-class QuotaFailure extends Failure {
-  constructor(
-    readonly needed: number | undefined,
-    readonly free: number | undefined,
-  ) {
-    super("quota", "not enough free space for the file");
+/** A failure the transfer's steps decided on, as they put it. */
+class StepFailure extends Error {
+  constructor(readonly error: TransferError) {
+    super(error.message);
   }
 }
 
@@ -66,7 +62,7 @@ digests.warm();
 
 const running = new Map<number, AbortController>();
 /** Per partial file, the transfer that holds it: a second one to the same target waits for the first. */
-const claims = new Map<string, Promise<void>>();
+const claims = new Claims();
 
 scope.onmessage = ({ data }) => {
   switch (data.type) {
@@ -104,24 +100,6 @@ async function discard(id: number, keys: string[]): Promise<void> {
       () => {},
     );
   scope.postMessage({ type: "discarded", id });
-}
-
-/** Waits until no other transfer holds `key`; the returned function lets it go. */
-async function claim(key: string, signal: AbortSignal): Promise<() => void> {
-  const before = claims.get(key);
-  let release!: () => void;
-  const mine = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const held = (before ?? Promise.resolve()).then(() => mine);
-  claims.set(key, held);
-  const letGo = () => {
-    release();
-    if (claims.get(key) === held) claims.delete(key);
-  };
-  if (before)
-    await Promise.race([before, new Promise((resolve) => signal.addEventListener("abort", resolve))]);
-  return letGo;
 }
 
 function describe(error: unknown): string {
@@ -177,12 +155,12 @@ class IdleWatch {
 }
 
 /**
- * Where the body goes: the partial file, the hash, and every
- * `checkpointBytes` a flush and a record of what is flushed.
+ * Where the body goes: the partial file, the hash, and, whenever the steps
+ * say so, a flush and a record of what is flushed.
  */
 class Sink {
-  written: number;
-  private recorded: number;
+  /** Whether what is put goes through the digest worker. */
+  hashing = false;
   private readonly free: ArrayBuffer[] = [];
   private made = 0;
   private waiter: ((buffer: ArrayBuffer | undefined) => void) | undefined;
@@ -193,14 +171,8 @@ class Sink {
   constructor(
     private readonly id: number,
     private readonly partial: OpenPartial,
-    private readonly record: ResumeRecord | undefined,
-    private readonly hashing: boolean,
-    offset: number,
-    private readonly checkpointBytes: number,
-  ) {
-    this.written = offset;
-    this.recorded = offset;
-  }
+    private readonly steps: TransferSteps,
+  ) {}
 
   /** Buffers come back here once hashed. */
   readonly buffers = {
@@ -241,13 +213,12 @@ class Sink {
     const view = new Uint8Array(buffer, 0, length);
     // A write that stores less than it was given ran out of space; Chromium even
     // says so by returning its error code (no space: -8) as the byte count.
-    if (this.partial.data.write(view, { at: this.written }) !== length) {
+    if (this.partial.data.write(view, { at: this.steps.written }) !== length) {
       throw new DOMException("the disk took less than it was given", "QuotaExceededError");
     }
-    this.written += length;
     if (this.hashing) digests.update(this.id, buffer, length);
     else this.give(buffer);
-    if (this.written - this.recorded >= this.checkpointBytes) this.checkpoint();
+    if (this.steps.stored(length)) this.checkpoint();
   }
 
   /**
@@ -255,17 +226,15 @@ class Sink {
    * those bytes. The record never runs ahead of the flushed data.
    */
   checkpoint(): void {
-    const record = this.record;
-    if (!record || this.written <= this.recorded || this.written >= record.total) return;
-    const offset = this.written;
+    const record = this.steps.checkpoint();
+    if (!record) return;
     this.partial.data.flush();
-    this.recorded = offset;
     const state = this.hashing ? digests.save(this.id) : undefined;
     this.saving = this.saving.then(async () => {
       const saved = state && (await state);
       // Without the state the stored bytes could not be checked: the record stays where it was.
       if (state && !saved) return;
-      this.partial.saveRecord({ ...record, offset, ...(saved ? { state: toBase64(saved) } : {}) });
+      this.partial.saveRecord({ ...record, ...(saved ? { state: toBase64(saved) } : {}) });
     });
   }
 
@@ -273,6 +242,19 @@ class Sink {
   settled(): Promise<void> {
     return this.saving;
   }
+}
+
+/** Resolves after `ms`, or at once when `signal` aborts. */
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done, { once: true });
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    }
+  });
 }
 
 async function transfer({
@@ -286,103 +268,139 @@ async function transfer({
   const controller = new AbortController();
   const { signal } = controller;
   running.set(id, controller);
-  let idle: IdleWatch | undefined;
   const name = target[target.length - 1] as string;
+  // A file of one buffer or less has nothing to go on from should it fail.
+  const steps = new TransferSteps(target, { checkpointBytes, unrecordedBytes: BUFFER_BYTES });
   let release: (() => void) | undefined;
   let partial: OpenPartial | undefined;
   let sink: Sink | undefined;
-  let total = 0;
   /** A body that failed its digest is not worth keeping. */
   let discardPartial = false;
   let outcome: FromWorker;
   try {
     const key = await partialKey(target);
-    release = await claim(key, signal);
+    release = await claims.claim(key, signal);
     if (signal.aborted) throw new Failure("abort", "aborted");
-    const watch = new IdleWatch(idleLimitMs, () => controller.abort());
-    idle = watch;
     const root = await storageRoot();
     const folder = root
       .getDirectoryHandle(FILES_DIR, { create: true })
       .then((files) => childDirectory(files, target.slice(0, -1), true));
     folder.catch(() => {});
-    partial = await OpenPartial.open(await incomingDir(), key, signal);
+    const file = await OpenPartial.open(await incomingDir(), key, signal);
+    partial = file;
     const space = freeSpace();
+    space.catch(() => {});
 
-    let record = partial.stored;
-    let offset = resumeOffset(record, target, partial.data.getSize());
-    if (offset === 0) record = undefined;
-    partial.data.truncate(offset);
+    const first = steps.begin(file.stored, file.data.getSize());
+    file.data.truncate(first.truncate);
+    const into = new Sink(id, file, steps);
+    sink = into;
+    let ask: Ask = first;
+    let spaceChecked = false;
+    let hashOpen = false;
+    const progress = (loaded: number) =>
+      scope.postMessage({ type: "progress", id, loaded, total: steps.total });
 
-    // The browser's HTTP cache would only keep a second copy of a file stored here anyway.
-    const ask = (extra: Record<string, string>) =>
-      network(fetch(source, { headers: { ...headers, ...extra }, signal, cache: "no-store" }));
-    let response = await ask(rangeHeaders(record, offset));
-    watch.touch();
-    let verdict: ReplyVerdict = judgeReply(response.status, (h) => response.headers.get(h), offset, record);
-    let hashing = false;
-    if (verdict.kind === "append" && verdict.digest) {
-      hashing = !!record?.state && (await openHash(id, record.state, () => sink));
-      if (!hashing) verdict = { kind: "refetch" };
+    for (;;) {
+      if (ask.delayMs > 0) await sleep(ask.delayMs, signal);
+      if (signal.aborted) throw new Failure("abort", "aborted");
+      // Each attempt has its own connection; the idle limit runs only while it is open.
+      const attempt = new AbortController();
+      const stop = () => attempt.abort();
+      signal.addEventListener("abort", stop, { once: true });
+      const watch = new IdleWatch(idleLimitMs, stop);
+      let end: AttemptEnd | "whole";
+      try {
+        let response: Response;
+        try {
+          // The browser's HTTP cache would only keep a second copy of a file stored here anyway.
+          response = await fetch(source, {
+            headers: { ...headers, ...ask.headers },
+            signal: attempt.signal,
+            cache: "no-store",
+          });
+        } catch (error) {
+          if (signal.aborted) throw new Failure("abort", "aborted");
+          end = steps.connectionFailed(watch.stalled, describe(error), false);
+          ask = next(end);
+          continue;
+        }
+        watch.touch();
+        let step = steps.reply(response.status, (h) => response.headers.get(h));
+        if (step.step === "receive" && step.hash === "saved") {
+          const state = steps.record?.state;
+          const resumed = state !== undefined && (await openHash(id, state, () => sink));
+          if (resumed) hashOpen = true;
+          else step = steps.hashRefused();
+        } else if (step.step === "receive" && step.hash === "fresh") {
+          if (hashOpen) digests.close(id);
+          hashOpen = await openHash(id, undefined, () => sink);
+          if (!hashOpen) throw new Failure("fs", "the digest worker did not start");
+        }
+        if (step.step !== "receive") {
+          // What is stored cannot be continued by this body, or it brought none.
+          await response.body?.cancel().catch(() => {});
+          if (step.step === "fail") throw new StepFailure(step.error);
+          ask = step.ask;
+          continue;
+        }
+        into.hashing = step.hash !== undefined;
+        file.data.truncate(step.from);
+        // Not flushed: it only claims the record's space while there is some.
+        if (step.newRecord) file.saveRecord(step.newRecord.record, false);
+        if (!spaceChecked && step.total > 0) {
+          spaceChecked = true;
+          const short = steps.quota(await space);
+          if (short) throw new StepFailure(short);
+        }
+        progress(step.from);
+        try {
+          await receive(response, into, steps, watch, progress);
+          end = steps.bodyEnded();
+        } catch (error) {
+          if (signal.aborted) throw new Failure("abort", "aborted");
+          if (!(error instanceof Failure) || error.reason !== "network") throw error;
+          end = steps.connectionFailed(watch.stalled, error.message);
+        }
+      } finally {
+        watch.stop();
+        signal.removeEventListener("abort", stop);
+      }
+      if (end === "whole") break;
+      ask = next(end);
     }
-    if (verdict.kind === "refetch") {
-      // What is stored cannot be continued: the whole file, from the start.
-      await response.body?.cancel().catch(() => {});
-      record = undefined;
-      offset = 0;
-      response = await ask({});
-      watch.touch();
-      verdict = judgeReply(response.status, (h) => response.headers.get(h), 0, undefined);
-    }
-    if (verdict.kind !== "append" && verdict.kind !== "fresh") {
-      throw new Failure("http", `HTTP ${response.status}`, response.status);
-    }
-    total = verdict.total;
-    if (verdict.kind === "fresh") {
-      offset = 0;
-      partial.data.truncate(0);
-      // A file of one buffer or less has nothing to go on from should it fail.
-      record = verdict.total > BUFFER_BYTES ? freshRecord(target, verdict) : undefined;
-      // Not flushed: it only claims the record's space while there is some.
-      partial.saveRecord(record, false);
-      hashing = !!verdict.digest && (await openHash(id, undefined, () => sink));
-      if (verdict.digest && !hashing) throw new Failure("fs", "the digest worker did not start");
-    }
-    const expected = verdict.digest;
 
-    if (total > 0) {
-      const free = await space;
-      if (free !== undefined && total - offset > free) throw new QuotaFailure(total - offset, free);
-    }
-    sink = new Sink(id, partial, record, hashing, offset, checkpointBytes);
-    scope.postMessage({ type: "progress", id, loaded: offset, total });
-    await receive(response, sink, watch, total, (loaded) =>
-      scope.postMessage({ type: "progress", id, loaded, total }),
-    );
-    watch.stop();
-    if (total > 0 && sink.written !== total) {
-      throw new Failure("network", `body ended at ${sink.written} of ${total} bytes`);
-    }
-    await sink.settled();
-    if (expected !== undefined) {
-      const digest = await digests.finish(id);
-      if (!digest) throw new Failure("fs", "the digest worker stopped");
-      if (toBase64(digest) !== expected) {
-        discardPartial = true;
-        throw new Failure("digest", "the body differs from the digest the server announced");
+    for (const step of FINISH_STEPS) {
+      switch (step) {
+        case "settle":
+          await into.settled();
+          break;
+        case "verify": {
+          if (steps.digest === undefined) break;
+          const digest = await digests.finish(id);
+          if (!digest) throw new Failure("fs", "the digest worker stopped");
+          const mismatch = steps.verified(toBase64(digest) === steps.digest);
+          if (mismatch) {
+            discardPartial = true;
+            throw new StepFailure(mismatch);
+          }
+          break;
+        }
+        case "checkAbort":
+          if (signal.aborted) throw new Failure("abort", "aborted");
+          break;
+        case "move":
+          // What is flushed survives a crash of the device, not only of the browser;
+          // the file takes its name only after that, so the name never points at a
+          // file that a power cut could leave short.
+          await file.moveTo(await folder, name);
+          partial = undefined;
       }
     }
-    if (signal.aborted) throw new Failure("abort", "aborted");
-    // What is flushed survives a crash of the device, not only of the browser;
-    // the file takes its name only after that, so the name never points at a
-    // file that a power cut could leave short.
-    await partial.moveTo(await folder, name);
-    partial = undefined;
     outcome = { type: "done", id };
   } catch (error) {
-    outcome = { type: "failed", id, ...(await failureOf(error, signal, idle?.stalled, total, sink)) };
+    outcome = { type: "failed", id, ...(await failureOf(error, signal, steps)) };
   } finally {
-    idle?.stop();
     running.delete(id);
   }
   // Whatever the failure left unread is not wanted any more.
@@ -392,6 +410,12 @@ async function transfer({
   release?.();
   // Reported only now, so that whoever hears of a failure finds its partial file as it will stay.
   scope.postMessage(outcome);
+}
+
+/** The next request, or the failure the attempt ended in. */
+function next(end: AttemptEnd): Ask {
+  if (end.step === "fail") throw new StepFailure(end.error);
+  return end.ask;
 }
 
 function openHash(id: number, state: string | undefined, sink: () => Sink | undefined): Promise<boolean> {
@@ -427,20 +451,11 @@ async function keepOrRemove(partial: OpenPartial, sink: Sink | undefined, remove
   partial.close();
 }
 
-async function failureOf(
-  error: unknown,
-  signal: AbortSignal,
-  stalled: boolean | undefined,
-  total: number,
-  sink: Sink | undefined,
-): Promise<TransferError> {
-  if (stalled) return { reason: "stalled", message: "no byte arrived for too long" };
+async function failureOf(error: unknown, signal: AbortSignal, steps: TransferSteps): Promise<TransferError> {
   if (signal.aborted) return { reason: "abort", message: "aborted" };
-  if (error instanceof QuotaFailure) {
-    return { reason: "quota", message: error.message, ...known(error.needed, error.free) };
-  }
+  if (error instanceof StepFailure) return error.error;
   if (error instanceof Error && error.name === "QuotaExceededError") {
-    const needed = total > 0 ? total - (sink?.written ?? 0) : undefined;
+    const needed = steps.total > 0 ? steps.total - steps.written : undefined;
     const free = freeAfterRefusedWrite(await freeSpace(), BUFFER_BYTES, needed);
     return { reason: "quota", message: error.message, ...known(needed, free) };
   }
@@ -460,59 +475,67 @@ function known(needed: number | undefined, free: number | undefined): Pick<Trans
 async function receive(
   response: Response,
   sink: Sink,
+  steps: TransferSteps,
   idle: IdleWatch,
-  total: number,
   progress: (loaded: number) => void,
 ): Promise<void> {
   const body = response.body;
+  const total = steps.total;
   let buffer = await sink.take();
   let filled = 0;
-  let reported = sink.written;
+  let reported = steps.written;
   const report = () => {
-    const loaded = sink.written + filled;
+    const loaded = steps.written + filled;
     if (loaded - reported >= PROGRESS_STEP || (loaded === total && loaded !== reported)) {
       reported = loaded;
       progress(loaded);
     }
   };
-  const flushBuffer = async () => {
-    sink.put(buffer, filled);
-    filled = 0;
-    buffer = await sink.take();
+  const copyIn = async (value: Uint8Array) => {
+    let at = 0;
+    while (at < value.byteLength) {
+      const take = Math.min(value.byteLength - at, BUFFER_BYTES - filled);
+      new Uint8Array(buffer, filled, take).set(value.subarray(at, at + take));
+      filled += take;
+      at += take;
+      if (filled === BUFFER_BYTES) {
+        sink.put(buffer, filled);
+        filled = 0;
+        buffer = await sink.take();
+      }
+    }
   };
   try {
     await pump();
   } catch (error) {
-    // What arrived before the failure is as good as the rest: the next transfer goes on after
-    // it. A reader that failed while filling the buffer took the buffer with it, though.
-    if (filled > 0 && buffer.byteLength === BUFFER_BYTES) {
-      try {
-        sink.put(buffer, filled);
-      } catch {
-        // The failure that matters is the first one.
-      }
+    // What arrived before the failure is as good as the rest: the next attempt goes on after it.
+    const keep = steps.keepOnFailure(filled);
+    try {
+      if (keep > 0) sink.put(buffer, keep);
+      else sink.give(buffer);
+    } catch {
+      // The failure that matters is the first one.
     }
+    if (steps.written !== reported) progress(steps.written);
     throw error;
   }
   if (filled > 0) sink.put(buffer, filled);
   else sink.give(buffer);
-  if (sink.written !== reported) progress(sink.written);
+  if (steps.written !== reported) progress(steps.written);
 
   async function pump(): Promise<void> {
     if (!body) return;
     const byob = byobReader(body);
     if (byob) {
-      // The reader fills the buffer in place: no chunk is allocated per read.
+      // The reader fills its own buffer in place: no chunk is allocated per read.
+      let scratch = new ArrayBuffer(READ_BYTES);
       for (;;) {
-        const { done, value } = await network(
-          byob.read(new Uint8Array(buffer, filled, BUFFER_BYTES - filled)),
-        );
-        if (value) buffer = value.buffer as ArrayBuffer;
+        const { done, value } = await network(byob.read(new Uint8Array(scratch)));
+        if (value) scratch = value.buffer as ArrayBuffer;
         if (done || !value) break;
         idle.touch();
-        filled += value.byteLength;
+        await copyIn(value);
         report();
-        if (filled === BUFFER_BYTES) await flushBuffer();
       }
     } else {
       const reader = body.getReader();
@@ -520,14 +543,7 @@ async function receive(
         const { done, value } = await network(reader.read());
         if (done) break;
         idle.touch();
-        let at = 0;
-        while (at < value.byteLength) {
-          const take = Math.min(value.byteLength - at, BUFFER_BYTES - filled);
-          new Uint8Array(buffer, filled, take).set(value.subarray(at, at + take));
-          filled += take;
-          at += take;
-          if (filled === BUFFER_BYTES) await flushBuffer();
-        }
+        await copyIn(value);
         report();
       }
     }
