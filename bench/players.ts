@@ -22,7 +22,7 @@ import { pathToFileURL } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { launchPersistentChromium } from "../e2e/browser.ts";
-import { expectScene, signIn } from "../e2e/harness.ts";
+import { expectScene, signIn, testRouteHeaders } from "../e2e/harness.ts";
 import { createServer, type SandboxServer } from "../server/app.ts";
 import { findFfmpeg } from "../server/seed/media.ts";
 import { repoRoot } from "../server/settings.ts";
@@ -75,7 +75,7 @@ async function bigVideo(): Promise<string> {
 async function shadowVideo(sandbox: SandboxServer, video: string): Promise<number> {
   const added = await fetch(`${sandbox.url}/__test/big-file`, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", ...testRouteHeaders },
     body: JSON.stringify({ sku: VIDEO.sku, fileName: VIDEO.fileName, bytes: 1 }),
   });
   if (!added.ok) throw new Error(`big-file: HTTP ${added.status}`);
@@ -238,7 +238,7 @@ async function bookFigures(page: Page, sandbox: SandboxServer) {
   for (const latency of [0, 50]) {
     await fetch(`${sandbox.url}/__test/faults`, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", ...testRouteHeaders },
       body: JSON.stringify(latency ? { api: { latencyMs: latency } } : {}),
     });
     for (const count of [24, 400]) {
@@ -259,7 +259,7 @@ async function bookFigures(page: Page, sandbox: SandboxServer) {
       );
     }
   }
-  await fetch(`${sandbox.url}/__test/faults/reset`, { method: "POST" });
+  await fetch(`${sandbox.url}/__test/faults/reset`, { method: "POST", headers: testRouteHeaders });
 }
 
 export async function run(): Promise<void> {

@@ -2,9 +2,15 @@
  * The sandbox publisher's file serving under load, with autocannon: a signed
  * 64 KiB range and a whole demo video (about 0.9 MB) under 64 connections (goal for the
  * range: 10,000 req/s), then the latency of a signed media file fetched one
- * request at a time while sign-ins flood the API (goal: under 50 ms). The
- * sandbox runs in a child process of its own, so the load generator does not
- * share its thread.
+ * request at a time while sign-ins flood the API (goal: under 50 ms). Then
+ * wrong passwords flood in from 11 client addresses with 4 connections each
+ * and from 100 with one each, every connection sending its next guess as soon
+ * as it is answered: a customer's sign-in from yet another address, once as
+ * the flood starts and then once a second (goal: under 1 s), and the signed
+ * file's p99 meanwhile (goal: under 50 ms). Every client is a
+ * loopback address of 127.0.0.0/8; nothing leaves the machine. The sandbox
+ * runs in a child process of its own, so the load generator does not share
+ * its thread.
  *
  * `tsx bench/sandbox.ts [seconds]` (default 10 per measurement).
  */
@@ -175,6 +181,118 @@ async function duringFlood(sandbox: Sandbox, url: string, seconds: number): Prom
   console.log(`  the flood:  ${figures(result)}`);
 }
 
+const API = "/api/legacyAPI";
+
+/** One POST of JSON from a given loopback address; the status and the body. */
+function postFrom(
+  agent: http.Agent,
+  url: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: "POST", agent, headers: { "content-type": "application/json" } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          let parsed: Record<string, unknown> = {};
+          try {
+            parsed = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Record<string, unknown>;
+          } catch {
+            // a body that is not JSON counts by its status alone
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+/** The n-th address of a loopback block, e.g. 127.0.<10 + n / 250>.<1 + n % 250>. */
+function loopback(block: number, n: number): string {
+  return `127.${block}.${10 + Math.floor(n / 250)}.${1 + (n % 250)}`;
+}
+
+/**
+ * Wrong passwords from `addresses` client addresses, `perAddress` connections each, for
+ * `seconds`; meanwhile a customer signs in from a fresh address as it starts and, once every
+ * flooding address has had a wrong password checked, once a second, and the signed file is
+ * fetched one request at a time.
+ */
+async function wrongPasswordFlood(
+  sandbox: Sandbox,
+  fileUrl: string,
+  addresses: number,
+  perAddress: number,
+  seconds: number,
+) {
+  const api = `${sandbox.url}${API}`;
+  const agents = Array.from(
+    { length: addresses },
+    (_, n) => new http.Agent({ keepAlive: true, maxSockets: perAddress, localAddress: loopback(1, n) }),
+  );
+  const end = performance.now() + seconds * 1000;
+  const tally = { checked: 0, refused: 0, failed: 0 };
+  const flood = agents.flatMap((agent, a) =>
+    Array.from({ length: perAddress }, async (_, c) => {
+      for (let n = 0; performance.now() < end; n++) {
+        try {
+          const reply = await postFrom(agent, api, {
+            action: "authenticateUser",
+            data: { userEmail: `flood-${a}-${c}-${n}@example.org`, password: "guess" },
+          });
+          if (reply.status === 200) tally.checked++;
+          else tally.refused++;
+        } catch {
+          tally.failed++;
+        }
+      }
+    }),
+  );
+  const refusedSignIns: string[] = [];
+  const customer = async (n: number) => {
+    const agent = new http.Agent({ localAddress: loopback(2, n) });
+    const started = performance.now();
+    const reply = await postFrom(agent, api, {
+      action: "authenticateUser",
+      data: { userEmail: DEMO.email, password: DEMO.password },
+    });
+    if (reply.body.authenticated !== true) refusedSignIns.push(`${reply.status} ${reply.body.errorMessage}`);
+    agent.destroy();
+    return performance.now() - started;
+  };
+  // As the flood starts, its addresses have no wrong password yet and take their turns with the customer.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const first = await customer(0);
+  while (tally.checked < addresses) await new Promise((resolve) => setTimeout(resolve, 50));
+  const files = sequentialLatencies(fileUrl, Math.max(1000, end - performance.now() - 1000));
+  const signIns: number[] = [];
+  for (let n = 1; performance.now() < end - 1000; n++) {
+    signIns.push(await customer(n));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+  const times = await files;
+  await Promise.all(flood);
+  for (const agent of agents) agent.destroy();
+  const sorted = [...signIns].sort((x, y) => x - y);
+  console.log(
+    `  ${addresses} addresses × ${perAddress} connections: ${tally.checked} wrong passwords checked, ` +
+      `${tally.refused} refused (429), ${tally.failed} failed`,
+  );
+  console.log(
+    `    customer's sign-in: as the flood starts ${first.toFixed(0)} ms; then ${signIns.length} tries, ` +
+      `median ${percentile(sorted, 50).toFixed(0)} ms, ` +
+      `max ${(sorted.at(-1) ?? Number.NaN).toFixed(0)} ms, ${refusedSignIns.length} not signed in` +
+      (refusedSignIns.length ? ` (${refusedSignIns[0]})` : ""),
+  );
+  console.log(`    media file: ${latencyLine(times)}`);
+}
+
 export async function run(seconds = 10): Promise<void> {
   console.log(
     `autocannon, ${CONNECTIONS} connections, ${seconds} s each, sandbox in a child process on loopback; ` +
@@ -205,16 +323,17 @@ export async function run(seconds = 10): Promise<void> {
   } finally {
     await sandbox.close();
   }
-  // Limits lifted, so every attempt reaches the password hash: a flood from many addresses.
-  sandbox = await startSandbox({
-    SIGN_IN_RATE_LIMIT: "1000000",
-    SIGN_IN_CLIENT_RATE_LIMIT: "1000000",
-    SIGN_IN_GLOBAL_RATE_LIMIT: "1000000",
-  });
+  // The default limits, as a customer meets them: the flood's clients each use up their own.
+  sandbox = await startSandbox();
   try {
     const url = await signedVideo(sandbox);
-    console.log("during a sign-in flood with every attempt reaching the password hash:");
-    await duringFlood(sandbox, url, seconds);
+    console.log("during a wrong-password flood from many client addresses (default limits):");
+    for (const [addresses, perAddress] of [
+      [11, 4],
+      [100, 1],
+    ] as const) {
+      await wrongPasswordFlood(sandbox, url, addresses, perAddress, seconds);
+    }
   } finally {
     await sandbox.close();
   }

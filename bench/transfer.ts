@@ -610,7 +610,9 @@ class SandboxApi {
   async requestsOf(part: string, count: number): Promise<LoggedRequest[]> {
     const until = performance.now() + 5000;
     for (;;) {
-      const reply = await fetch(`${this.sandbox.url}/__test/requests`);
+      const reply = await fetch(`${this.sandbox.url}/__test/requests`, {
+        headers: { "x-sandbox-test": "1" },
+      });
       const { requests } = (await reply.json()) as { requests: LoggedRequest[] };
       const of = requests.filter((r) => r.path.includes(part));
       if (of.length >= count || performance.now() > until) return of;
@@ -626,7 +628,8 @@ class SandboxApi {
   private async post(route: string, body: unknown): Promise<Record<string, unknown>> {
     const reply = await fetch(`${this.sandbox.url}${route}`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      // The test routes need it; the API takes no notice of it.
+      headers: { "content-type": "application/json", "x-sandbox-test": "1" },
       body: JSON.stringify(body),
     });
     return (await reply.json()) as Record<string, unknown>;

@@ -6,7 +6,15 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import type { LoggedRequest } from "../server/testRoutes.ts";
 import { type SpawnedChromium, spawnChromium } from "./browser.ts";
-import { expect, expectScene, type Sandbox, signIn, startSandbox, TABLET } from "./harness.ts";
+import {
+  expect,
+  expectScene,
+  type Sandbox,
+  signIn,
+  startSandbox,
+  TABLET,
+  testRouteHeaders,
+} from "./harness.ts";
 import { badgeOf, downloadProducts, fileTransfers } from "./library.ts";
 
 // A video in three files and an eBook of eight pages, which the demo customer owns.
@@ -199,7 +207,7 @@ describe("a crash of the whole browser", () => {
     const big = "orchard-long-take.mp4";
     const added = await fetch(`${sandbox.url}/__test/big-file`, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", ...testRouteHeaders },
       body: JSON.stringify({ sku: ORCHARD.sku, fileName: big, bytes, listedAs: big }),
     });
     expect(added.ok).toBe(true);

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, it } from "vitest";
 import type { LoggedRequest } from "../server/testRoutes.ts";
-import { expect, signIn, useTestBed } from "./harness.ts";
+import { expect, signIn, testRouteHeaders, useTestBed } from "./harness.ts";
 import { WorkerNetwork } from "./workerTargets.ts";
 
 // A product both demo customers own; each test adds a big file to it.
@@ -18,7 +18,7 @@ const bed = useTestBed();
 async function bigFile(fileName: string, bytes: number): Promise<{ path: string; sha256: string }> {
   const reply = await fetch(`${bed.sandbox.url}/__test/big-file`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", ...testRouteHeaders },
     body: JSON.stringify({ sku: ORCHARD.sku, fileName, bytes, listedAs: fileName }),
   });
   if (!reply.ok) throw new Error(`big file refused: ${await reply.text()}`);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, it } from "vitest";
-import { type AppSession, DEMO, expect, signIn, useTestBed } from "./harness.ts";
+import { type AppSession, DEMO, expect, signIn, testRouteHeaders, useTestBed } from "./harness.ts";
 
 // Products of the demo catalogue: a video in three files and an eBook, which
 // only the demo customer owns, and a video that both customers own.
@@ -237,7 +237,7 @@ describe("a downloaded product that the search leaves out", () => {
 async function addVideoFile(sku: string, fileName: string, bytes: number) {
   const reply = await fetch(`${bed.sandbox.url}/__test/big-file`, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", ...testRouteHeaders },
     body: JSON.stringify({ sku, fileName, bytes, listedAs: fileName }),
   });
   expect(reply.ok).toBe(true);

@@ -19,6 +19,9 @@ export const DEMO = {
   password: "vellomi-demo",
 } as const;
 
+/** The sandbox's test routes answer only requests that carry this header. */
+export const testRouteHeaders = { "X-Sandbox-Test": "1" } as const;
+
 /** A sandbox publisher in test mode, serving the built client, with its own throw-away database. */
 export interface Sandbox {
   server: SandboxServer;
@@ -45,7 +48,7 @@ export async function startSandbox(options: ServerOptions = {}): Promise<Sandbox
   const post = async (route: string, body: unknown = {}) => {
     const reply = await fetch(server.url + route, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", ...testRouteHeaders },
       body: JSON.stringify(body),
     });
     if (!reply.ok) throw new Error(`${route}: HTTP ${reply.status} ${await reply.text()}`);
@@ -61,7 +64,7 @@ export async function startSandbox(options: ServerOptions = {}): Promise<Sandbox
       await post("/__test/faults/reset");
     },
     requests: async () => {
-      const reply = await fetch(`${server.url}/__test/requests`);
+      const reply = await fetch(`${server.url}/__test/requests`, { headers: testRouteHeaders });
       return ((await reply.json()) as { requests: LoggedRequest[] }).requests;
     },
     resetRequests: async () => {

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
 import { chapterStart, fileSeconds } from "./demoCatalogue.ts";
-import { expect, expectScene, signIn, useTestBed } from "./harness.ts";
+import { expect, expectScene, signIn, testRouteHeaders, useTestBed } from "./harness.ts";
 import { currentRow, mediaSource, openProduct, seek } from "./playerPages.ts";
 
 const bed = useTestBed();
@@ -365,7 +365,7 @@ describe("a downloaded product of each kind", () => {
   it("plays from the device while offline", async () => {
     const added = await fetch(`${bed.sandbox.url}/__test/big-file`, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", ...testRouteHeaders },
       body: JSON.stringify({
         sku: "DOC-901",
         folder: "pdfs",

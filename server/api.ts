@@ -17,7 +17,7 @@ import { HashQueue, QueueBusy } from "./hashQueue.ts";
 import { hashPassword, sameText, verifyPassword } from "./passwords.ts";
 import { checkSignableUrl } from "./paths.ts";
 import { publisherId } from "./settings.ts";
-import { SignInGuard } from "./signInGuard.ts";
+import { clientKey, SignInGuard, WindowCounter } from "./signInGuard.ts";
 import type { ProductRow } from "./store.ts";
 import { BadRequest, boolean, type Fields, number, productRef, record, text, token } from "./validate.ts";
 
@@ -30,6 +30,15 @@ export function apiRequestName(request: FastifyRequest): string {
   const body = request.body as Fields | undefined;
   return typeof body?.action === "string" ? body.action : "legacyAPI";
 }
+
+/** What every request with a token that has outlived its session is told, in its own reply's shape. */
+const sessionEnded = {
+  errorCode: "session_ended",
+  errorMessage: "Your sign-in has ended. Please sign in again.",
+} as const;
+
+/** Checks of one client that may wait for the hashing at once: enough for a retry or two, not a flood. */
+const hashesWaitingPerClient = 4;
 
 function wireProduct(p: ProductRow) {
   return {
@@ -123,7 +132,7 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
           case "authenticateUser":
             return authenticateUser(body, request.ip, reply);
           case "requestPasswordChange":
-            return requestPasswordChange(body);
+            return requestPasswordChange(body, request.ip, reply);
           case "chaptersForProduct":
             return chaptersForProduct(body, publicOrigin(settings, request));
           case "signURL":
@@ -135,12 +144,13 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
 
       api.post("/userProductsFromPublisher", async (request) => {
         const body = record(request.body, "body");
-        const customer = store.customerForToken(token(body, "userLoginToken", "body"));
+        const session = store.session(token(body, "userLoginToken", "body"));
         const publisher = number(body, "publisherID", "body");
-        if (customer === undefined) return { error: true, errorMessage: "not signed in" };
+        if (session === "ended") return { error: true, ...sessionEnded };
+        if (session === undefined) return { error: true, errorMessage: "not signed in" };
         // The sandbox is one publisher; another one's catalogue is empty for everybody.
         if (publisher !== publisherId) return { error: false, body: [] };
-        return { error: false, body: store.productsOwnedBy(customer).map(wireProduct) };
+        return { error: false, body: store.productsOwnedBy(session.customer).map(wireProduct) };
       });
 
       api.get<{ Params: { sku: string } }>("/product/json/:sku", async (request) => {
@@ -151,29 +161,38 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
     { prefix: "/api" },
   );
 
-  // Only sign-ins are limited: a book signs one address per page, all at once, on the same route.
-  const guard = new SignInGuard({
-    failuresPerAddressAndClient: settings.signInRateLimit,
-    attemptsPerClient: settings.signInClientRateLimit,
-    attemptsInAll: settings.signInGlobalRateLimit,
-    windowSeconds: settings.signInRateWindowSeconds,
+  // Only sign-ins and resets are limited: a book signs one address per page, all at once.
+  const guard = new SignInGuard(
+    {
+      failuresPerAddressAndClient: settings.signInRateLimit,
+      attemptsPerClient: settings.signInClientRateLimit,
+      windowSeconds: settings.signInRateWindowSeconds,
+    },
+    ctx.now,
+  );
+  const hashes = new HashQueue({
+    waitingPerClient: hashesWaitingPerClient,
+    behind: (client) => guard.hasWrongPassword(client),
   });
-  const hashes = new HashQueue();
 
-  async function authenticateUser(body: Fields, client: string, reply: FastifyReply) {
+  async function authenticateUser(body: Fields, ip: string, reply: FastifyReply) {
     const data = record(body.data, "data");
     const email = text(data, "userEmail", "data");
     const password = text(data, "password", "data");
     const address = email.trim().toLowerCase();
+    const client = clientKey(ip);
     const refusal = guard.admit(address, client);
     if (refusal) return sendTooMany(reply, refusal.retryAfterSeconds, refusal.message);
     const customer = store.customerByEmail(email);
     let ok: boolean;
     try {
-      ok = await hashes.run(() => verifyPassword(password, customer?.passwordHash ?? absentHash));
+      ok = await hashes.run(() => {
+        guard.checking(client);
+        return verifyPassword(password, customer?.passwordHash ?? absentHash);
+      }, client);
     } catch (err) {
       if (!(err instanceof QueueBusy)) throw err;
-      // No password was checked, so no failure counts against the address.
+      // No password was checked, so the attempt counts for nothing.
       return sendTooMany(
         reply,
         err.retryAfterSeconds,
@@ -185,13 +204,28 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
     return { authenticated: true, userLoginToken: store.createSession(customer.id) };
   }
 
-  function requestPasswordChange(body: Fields) {
+  const resetWindowMs = settings.passwordResetWindowSeconds * 1000;
+  const resetsPerAddress = new WindowCounter(resetWindowMs, ctx.now);
+  const resetsPerClient = new WindowCounter(resetWindowMs, ctx.now);
+
+  function requestPasswordChange(body: Fields, ip: string, reply: FastifyReply) {
     const data = record(body.data, "data");
     const email = text(data, "userEmail", "data");
     number(data, "affiliateID", "data");
     if (!sameText(text(body, "apiKey", "body"), settings.accountApiKey)) {
       return { error: true, errorCode: "invalid_api_key", errorMessage: "unknown api key" };
     }
+    // Counted for known and unknown addresses alike, so the limit tells nobody who has an account.
+    const address = email.trim().toLowerCase();
+    const client = clientKey(ip);
+    const wait =
+      resetsPerClient.full(client, settings.passwordResetClientLimit) ??
+      resetsPerAddress.full(address, settings.passwordResetAddressLimit);
+    if (wait !== undefined) {
+      return sendTooMany(reply, wait, `Too many password resets asked for. ${tryAgainIn(wait)}`);
+    }
+    resetsPerClient.add(client);
+    resetsPerAddress.add(address);
     // The same answer whether or not the address is known, so the reply tells nobody who has an account.
     const known = store.customerByEmail(email) !== undefined;
     ctx.log(
@@ -213,8 +247,10 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
   ): { refused: string } | { refused?: undefined; customer: number; product: ProductRow } {
     const ref = productRef(fields, "product", "data");
     const bySku = boolean(fields, "useSKU", "data");
-    const customer = store.customerForToken(token(tokenFields, "userLoginToken", tokenWhere));
-    if (customer === undefined) return { refused: "invalid_token" };
+    const session = store.session(token(tokenFields, "userLoginToken", tokenWhere));
+    if (session === "ended") return { refused: sessionEnded.errorCode };
+    if (session === undefined) return { refused: "invalid_token" };
+    const { customer } = session;
     const product = store.ownedProduct(customer, bySku ? { sku: ref } : { id: Number(ref) });
     if (!product) return { refused: "product_not_owned" };
     return { customer, product };
@@ -225,6 +261,7 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
     const apiKey = text(body, "apiKey", "body");
     const owned = ownedProduct(data, data, "data");
     if (!sameText(apiKey, settings.clientApiKey)) return { success: false, errorMessage: "unknown api key" };
+    if (owned.refused === sessionEnded.errorCode) return { success: false, ...sessionEnded };
     if (owned.refused !== undefined) return { success: false, errorMessage: owned.refused };
     // An eBook's pages are only in the product JSON; without the lists a client falls back to it.
     if (store.bookPages(owned.product.id)) return { success: true };
@@ -245,6 +282,8 @@ export async function registerApi(app: FastifyInstance, ctx: Context): Promise<v
     if (!sameText(apiKey, settings.clientApiKey)) return refuse("invalid_api_key", "unknown api key");
     const fault = ctx.faults.signing();
     if (fault) return refuse(fault.errorCode ?? "signing_refused", "signing switched off for testing");
+    if (owned.refused === sessionEnded.errorCode)
+      return refuse(sessionEnded.errorCode, sessionEnded.errorMessage);
     if (owned.refused !== undefined) return refuse(owned.refused);
     const check = checkSignableUrl(url, origin, owned.product.sku);
     if ("refused" in check) return refuse("url_not_allowed", check.refused);

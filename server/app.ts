@@ -10,6 +10,7 @@ import { registerCors } from "./cors.ts";
 import { Faults } from "./faults.ts";
 import { registerFiles } from "./files.ts";
 import { requestSerializer } from "./requestLog.ts";
+import { registerSecurityHeaders } from "./securityHeaders.ts";
 import { ensureMedia } from "./seed/media.ts";
 import { ServedFiles } from "./servedFiles.ts";
 import { defaultClientDir, defaultDataDir, resolveSettings, type Settings } from "./settings.ts";
@@ -45,6 +46,8 @@ export interface ServerOptions {
   logRequests?: boolean;
   /** Where the request log goes. Default: standard output. */
   requestLogStream?: { write(line: string): void };
+  /** The clock of sessions and limits, in ms since 1970. Default `Date.now`; tests drive their own. */
+  now?: () => number;
 }
 
 /** A running sandbox publisher. */
@@ -89,8 +92,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Sandbox
   const testMode = options.testMode ?? false;
   const log = options.log ?? (() => {});
 
+  const now = options.now ?? Date.now;
+
   await ensureMedia(mediaDir, { log });
-  const store = new Store(databaseFile(dataDir));
+  const store = new Store(
+    databaseFile(dataDir),
+    { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays },
+    now,
+  );
   let app: FastifyInstance | undefined;
   try {
     await store.seed(settings.demoPassword, options.catalogue);
@@ -106,11 +115,23 @@ export async function createServer(options: ServerOptions = {}): Promise<Sandbox
       extraFiles: [],
       clientDir,
       log,
+      now,
     };
     if (testMode) await clearExtraFiles(ctx);
 
+    const requestTimeout = settings.requestTimeoutSeconds * 1000;
     app = Fastify({
       bodyLimit,
+      // A client must send its request in time, and may keep an idle connection only briefly, so
+      // silent connections cannot pile up; an answer being sent, however slowly, is not limited.
+      requestTimeout,
+      keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+      http: {
+        headersTimeout: requestTimeout,
+        requestTimeout,
+        // How often overdue connections are looked for: a fraction of the limit, so they end near it.
+        connectionsCheckingInterval: Math.min(30_000, Math.max(250, requestTimeout / 4)),
+      },
       logger: options.logRequests
         ? { level: "info", serializers: { req: requestSerializer }, stream: options.requestLogStream }
         : false,
@@ -129,13 +150,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Sandbox
     // Only for reply.sendFile; every route picks its own root.
     await app.register(fastifyStatic, { serve: false, root: mediaDir });
 
-    // The request log and the CORS headers hook every route, so they go first.
+    // The request log and the CORS and security headers hook every route, so they go first.
     if (testMode) registerTestRoutes(app, ctx);
+    registerSecurityHeaders(app, settings);
     registerCors(app, settings);
     await registerApi(app, ctx);
     registerFiles(app, ctx);
     registerClient(app, ctx);
 
+    app.server.maxConnections = settings.maxConnections;
     await app.listen({ port: options.port ?? 8080, host: options.host ?? "127.0.0.1" });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : (options.port ?? 8080);

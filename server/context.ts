@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Faults } from "./faults.ts";
@@ -31,19 +32,31 @@ export interface Context {
   extraFiles: ExtraFile[];
   clientDir: string | undefined;
   log(line: string): void;
+  /** The clock of sessions and limits, in ms since 1970. */
+  now(): number;
 }
+
+/** The host names under which this machine may be addressed; the first stands in for any other. */
+const ownHostNames = ["localhost", "127.0.0.1", "[::1]", os.hostname().toLowerCase()];
 
 /**
  * The origin the outside world uses for this server: the configured public URL, else the one
- * the request was addressed to, so replies work through a dev proxy and on any port.
+ * the request was addressed to, so replies work through a dev proxy and on any port. A Host
+ * header is the sender's to write, so only one that names this machine is taken; any other
+ * would put the sender's own site into the addresses of every reply.
  */
 export function publicOrigin(settings: Settings, request: FastifyRequest): string {
   if (settings.publicUrl) return settings.publicUrl;
-  const host = request.host || `${request.hostname}:${request.port}`;
+  const ownPort = request.raw.socket.localPort;
+  const fallback = `${request.protocol}://${ownHostNames[0]}${ownPort ? `:${ownPort}` : ""}`;
   try {
-    return new URL(`${request.protocol}://${host}`).origin;
+    const url = new URL(`${request.protocol}://${request.host}`);
+    // The address the connection came in on is one of this machine's too, whatever it is.
+    const local = request.raw.socket.localAddress?.replace(/^::ffff:/, "");
+    const arrivedAt = local && (local.includes(":") ? `[${local}]` : local);
+    return ownHostNames.includes(url.hostname) || url.hostname === arrivedAt ? url.origin : fallback;
   } catch {
-    return `${request.protocol}://localhost`;
+    return fallback;
   }
 }
 

@@ -20,12 +20,17 @@ export interface Settings {
    * "/help/contact-us/" page, at the origin the request arrived on.
    */
   supportPageUrl: string | undefined;
-  /** "user:password" that downloads must send as HTTP Basic credentials. Env `DOWNLOAD_CREDENTIALS`. */
+  /**
+   * "user:password" that a download, when it sends an `Authorization` header, must send as HTTP
+   * Basic credentials. They are public (`/config.json` hands them to every client), so they
+   * protect nothing: the signatures do. Env `DOWNLOAD_CREDENTIALS`.
+   */
   downloadCredentials: string;
   /**
    * The origin ("https://host[:port]", no path) under which the outside world reaches this server.
-   * Env `PUBLIC_URL`. Unset: every reply uses the origin its request arrived on (its Host header),
-   * so a dev proxy or any port works without configuration.
+   * Env `PUBLIC_URL`. Unset: a reply uses the origin its request was addressed to when its Host
+   * names this machine (localhost, 127.0.0.1, [::1] or the machine's name, any port), so a dev
+   * proxy or any port works without configuration; any other Host gets localhost.
    */
   publicUrl: string | undefined;
   /**
@@ -46,12 +51,32 @@ export interface Settings {
    * `SIGN_IN_RATE_LIMIT`.
    */
   signInRateLimit: number;
-  /** Sign-in attempts allowed from one client address per window. Env `SIGN_IN_CLIENT_RATE_LIMIT`. */
+  /**
+   * Password checks allowed for one client per window (an IPv4 address, or an IPv6 /64).
+   * Env `SIGN_IN_CLIENT_RATE_LIMIT`.
+   */
   signInClientRateLimit: number;
-  /** Sign-in attempts allowed from everywhere together per window. Env `SIGN_IN_GLOBAL_RATE_LIMIT`. */
-  signInGlobalRateLimit: number;
   /** Length of the sign-in rate-limit windows, in seconds. Env `SIGN_IN_RATE_WINDOW_SECONDS`. */
   signInRateWindowSeconds: number;
+  /** A sign-in token unused for this many days is refused. Env `SESSION_IDLE_DAYS`. */
+  sessionIdleDays: number;
+  /** A sign-in token this many days old is refused, however often used. Env `SESSION_MAX_DAYS`. */
+  sessionMaxDays: number;
+  /** Password resets asked for one e-mail address per window. Env `PASSWORD_RESET_ADDRESS_LIMIT`. */
+  passwordResetAddressLimit: number;
+  /** Password resets asked from one client per window. Env `PASSWORD_RESET_CLIENT_LIMIT`. */
+  passwordResetClientLimit: number;
+  /** Length of the password-reset windows, in seconds. Env `PASSWORD_RESET_WINDOW_SECONDS`. */
+  passwordResetWindowSeconds: number;
+  /**
+   * Time a client has to send a request's headers and body, in seconds; a connection that
+   * sends nothing in time is closed. Env `REQUEST_TIMEOUT_SECONDS`.
+   */
+  requestTimeoutSeconds: number;
+  /** How long a connection may sit idle between requests, in seconds. Env `KEEP_ALIVE_TIMEOUT_SECONDS`. */
+  keepAliveTimeoutSeconds: number;
+  /** Connections held open at most; more are closed as they come. Env `MAX_CONNECTIONS`. */
+  maxConnections: number;
 }
 
 export const defaultSettings: Settings = {
@@ -66,8 +91,15 @@ export const defaultSettings: Settings = {
   demoPassword: "vellomi-demo",
   signInRateLimit: 30,
   signInClientRateLimit: 60,
-  signInGlobalRateLimit: 600,
   signInRateWindowSeconds: 60,
+  sessionIdleDays: 90,
+  sessionMaxDays: 400,
+  passwordResetAddressLimit: 5,
+  passwordResetClientLimit: 20,
+  passwordResetWindowSeconds: 60 * 60,
+  requestTimeoutSeconds: 30,
+  keepAliveTimeoutSeconds: 5,
+  maxConnections: 10_000,
 };
 
 /** Where the sandbox keeps its database, secret and media unless told otherwise. */
@@ -102,8 +134,15 @@ export function resolveSettings(overrides: Partial<Settings> = {}): Settings {
     "signedUrlTtlSeconds",
     "signInRateLimit",
     "signInClientRateLimit",
-    "signInGlobalRateLimit",
     "signInRateWindowSeconds",
+    "sessionIdleDays",
+    "sessionMaxDays",
+    "passwordResetAddressLimit",
+    "passwordResetClientLimit",
+    "passwordResetWindowSeconds",
+    "requestTimeoutSeconds",
+    "keepAliveTimeoutSeconds",
+    "maxConnections",
   ] as const) {
     const value = settings[key];
     if (!Number.isInteger(value) || value <= 0)
@@ -173,8 +212,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig
       demoPassword: envText(env, "DEMO_PASSWORD"),
       signInRateLimit: envInt(env, "SIGN_IN_RATE_LIMIT"),
       signInClientRateLimit: envInt(env, "SIGN_IN_CLIENT_RATE_LIMIT"),
-      signInGlobalRateLimit: envInt(env, "SIGN_IN_GLOBAL_RATE_LIMIT"),
       signInRateWindowSeconds: envInt(env, "SIGN_IN_RATE_WINDOW_SECONDS"),
+      sessionIdleDays: envInt(env, "SESSION_IDLE_DAYS"),
+      sessionMaxDays: envInt(env, "SESSION_MAX_DAYS"),
+      passwordResetAddressLimit: envInt(env, "PASSWORD_RESET_ADDRESS_LIMIT"),
+      passwordResetClientLimit: envInt(env, "PASSWORD_RESET_CLIENT_LIMIT"),
+      passwordResetWindowSeconds: envInt(env, "PASSWORD_RESET_WINDOW_SECONDS"),
+      requestTimeoutSeconds: envInt(env, "REQUEST_TIMEOUT_SECONDS"),
+      keepAliveTimeoutSeconds: envInt(env, "KEEP_ALIVE_TIMEOUT_SECONDS"),
+      maxConnections: envInt(env, "MAX_CONNECTIONS"),
     },
   };
 }

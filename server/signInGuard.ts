@@ -1,13 +1,14 @@
+import { isIPv4, isIPv6 } from "node:net";
 import { tryAgainIn } from "./context.ts";
 
-/** How often an attempt may come in one window, and how many have come in the current one. */
+/** How many attempts have come in one window of a key, and when that window ends. */
 interface Window {
   count: number;
   endsAt: number;
 }
 
 /** Counts per key in fixed windows; windows that have ended are swept now and then. */
-class Counter {
+export class WindowCounter {
   private readonly windows = new Map<string, Window>();
   private sweptAt = 0;
 
@@ -34,6 +35,13 @@ class Counter {
     this.windows.delete(key);
   }
 
+  /** Whole seconds until the window of `key` ends, when it has reached `limit`; else undefined. */
+  full(key: string, limit: number): number | undefined {
+    const window = this.get(key);
+    if (!window || window.count < limit) return undefined;
+    return waitSeconds(window.endsAt - this.now());
+  }
+
   private sweep(now: number): void {
     if (now - this.sweptAt < 1000) return;
     this.sweptAt = now;
@@ -41,13 +49,35 @@ class Counter {
   }
 }
 
+/** A wait to announce: whole seconds, never less than the real one and never 0. */
+export function waitSeconds(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 1000));
+}
+
+/**
+ * The client a request counts against: its IPv4 address, or the /64 network of an IPv6 one,
+ * since one household or host is handed a whole /64 and may pick any address in it.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped?.[1] && isIPv4(mapped[1])) return mapped[1];
+  if (!isIPv6(ip)) return ip;
+  const bare = ip.split("%")[0] ?? ip;
+  const [head = "", tail = ""] = bare.split("::");
+  const left = head ? head.split(":") : [];
+  const right = bare.includes("::") && tail ? tail.split(":") : [];
+  // An embedded IPv4 tail lies in the last 32 bits, never in the network half.
+  const missing = 8 - left.length - right.length;
+  const groups = bare.includes("::") ? [...left, ...Array(missing).fill("0"), ...right] : left;
+  const network = groups.slice(0, 4).map((group) => Number.parseInt(group, 16).toString(16));
+  return `${network.join(":")}::/64`;
+}
+
 export interface SignInLimits {
-  /** Wrong passwords allowed for one address from one client address per window. */
+  /** Wrong passwords allowed for one address from one client per window. */
   failuresPerAddressAndClient: number;
-  /** Sign-in attempts allowed from one client address per window. */
+  /** Password checks allowed for one client per window. */
   attemptsPerClient: number;
-  /** Sign-in attempts allowed in all per window. */
-  attemptsInAll: number;
   windowSeconds: number;
 }
 
@@ -57,54 +87,62 @@ export interface Refusal {
 }
 
 /**
- * Decides which sign-in attempts go on to the password check. Failures count per address and
- * client address together, so nobody elsewhere can lock a customer out by guessing; attempts
- * count per client address and in all, so a flood is turned away before it costs a hash.
+ * Decides which sign-in attempts may go on to the password check. Only checks that were made
+ * count, so a refusal for any reason costs its sender nothing and nobody else anything.
+ * Failures count per address and client together, so nobody elsewhere can lock a customer out
+ * by guessing; checks count per client, so one client cannot take the hashing to itself. There
+ * is no limit in all: that is the one a flood could turn against every customer at once.
  */
 export class SignInGuard {
-  private readonly failures: Counter;
-  private readonly perClient: Counter;
-  private readonly inAll: Counter;
+  private readonly failures: WindowCounter;
+  private readonly checks: WindowCounter;
+  private readonly wrongFrom: WindowCounter;
 
   constructor(
     private readonly limits: SignInLimits,
-    private readonly now: () => number = Date.now,
+    now: () => number = Date.now,
   ) {
     const windowMs = limits.windowSeconds * 1000;
-    this.failures = new Counter(windowMs, now);
-    this.perClient = new Counter(windowMs, now);
-    this.inAll = new Counter(windowMs, now);
+    this.failures = new WindowCounter(windowMs, now);
+    this.checks = new WindowCounter(windowMs, now);
+    this.wrongFrom = new WindowCounter(windowMs, now);
   }
 
-  /** A refusal for this attempt, or undefined when it may go on; an attempt let through is counted. */
+  /** A refusal for this attempt, or undefined when it may queue for its password check. Counts nothing. */
   admit(address: string, client: string): Refusal | undefined {
-    const pair = `${client}\n${address}`;
-    const checks: [Counter, string, number, string][] = [
-      [
-        this.failures,
-        pair,
-        this.limits.failuresPerAddressAndClient,
-        "Too many wrong passwords for this address.",
-      ],
-      [this.perClient, client, this.limits.attemptsPerClient, "Too many sign-in attempts."],
-      [this.inAll, "", this.limits.attemptsInAll, "Too many sign-in attempts at the moment."],
-    ];
-    for (const [counter, key, limit, reason] of checks) {
-      const window = counter.get(key);
-      if (window && window.count >= limit) {
-        const retryAfterSeconds = Math.max(1, Math.ceil((window.endsAt - this.now()) / 1000));
-        return { retryAfterSeconds, message: `${reason} ${tryAgainIn(retryAfterSeconds)}` };
-      }
-    }
-    this.perClient.add(client);
-    this.inAll.add("");
+    const locked = this.failures.full(pairKey(address, client), this.limits.failuresPerAddressAndClient);
+    if (locked !== undefined) return refusal("Too many wrong passwords for this address.", locked);
+    const busy = this.checks.full(client, this.limits.attemptsPerClient);
+    if (busy !== undefined) return refusal("Too many sign-in attempts.", busy);
     return undefined;
   }
 
-  /** The outcome of an attempt that was let through. */
-  settle(address: string, client: string, accepted: boolean): void {
-    const pair = `${client}\n${address}`;
-    if (accepted) this.failures.clear(pair);
-    else this.failures.add(pair);
+  /** The attempt's password check begins: from here on it counts against its client. */
+  checking(client: string): void {
+    this.checks.add(client);
   }
+
+  /** The outcome of a password check. */
+  settle(address: string, client: string, accepted: boolean): void {
+    const pair = pairKey(address, client);
+    if (accepted) {
+      this.failures.clear(pair);
+      return;
+    }
+    this.failures.add(pair);
+    this.wrongFrom.add(client);
+  }
+
+  /** Whether the client sent a wrong password in the current window; its checks then wait behind others'. */
+  hasWrongPassword(client: string): boolean {
+    return this.wrongFrom.get(client) !== undefined;
+  }
+}
+
+function pairKey(address: string, client: string): string {
+  return `${client}\n${address}`;
+}
+
+function refusal(reason: string, retryAfterSeconds: number): Refusal {
+  return { retryAfterSeconds, message: `${reason} ${tryAgainIn(retryAfterSeconds)}` };
 }

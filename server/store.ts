@@ -46,7 +46,8 @@ CREATE TABLE IF NOT EXISTS customers (
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS products (
   id INTEGER PRIMARY KEY,
@@ -89,6 +90,19 @@ CREATE TABLE IF NOT EXISTS books (
 );
 `;
 
+/** How long sign-in tokens last: unused, and in all. */
+export interface SessionLimits {
+  idleDays: number;
+  maxDays: number;
+}
+
+/** What a sign-in token stands for now. */
+export type SessionState = { customer: number } | "ended" | undefined;
+
+const dayMs = 24 * 60 * 60 * 1000;
+/** A session's last use is written at most this often, so a book's burst of signings costs one write. */
+const lastUseStepMs = 60 * 1000;
+
 const productColumns = "p.id, p.sku, p.name, p.type, p.search_string AS searchString";
 
 /** The customer, product and session records of the sandbox, in one SQLite file. */
@@ -96,13 +110,23 @@ export class Store {
   readonly db: Database.Database;
   private readonly q;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly sessionLimits: SessionLimits = { idleDays: 90, maxDays: 400 },
+    private readonly now: () => number = Date.now,
+  ) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(schema);
+    // Databases made before sessions ended lack the column; their sessions count as used now.
+    const columns = this.db.prepare<[], { name: string }>("PRAGMA table_info(sessions)").all();
+    if (!columns.some((c) => c.name === "last_used_at")) {
+      this.db.exec("ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0");
+      this.db.prepare("UPDATE sessions SET last_used_at = ?").run(this.now());
+    }
     const db = this.db;
     this.q = {
       meta: db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?"),
@@ -117,11 +141,12 @@ export class Store {
         "INSERT INTO customers (email, name, password_hash) VALUES (?, ?, ?) ON CONFLICT(email) DO UPDATE SET name = excluded.name",
       ),
       createSession: db.prepare(
-        "INSERT INTO sessions (token_hash, customer_id, created_at) VALUES (?, ?, ?)",
+        "INSERT INTO sessions (token_hash, customer_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
       ),
-      customerForToken: db.prepare<[string], { id: number }>(
-        "SELECT customer_id AS id FROM sessions WHERE token_hash = ?",
+      session: db.prepare<[string], { id: number; createdAt: number; lastUsedAt: number }>(
+        "SELECT customer_id AS id, created_at AS createdAt, last_used_at AS lastUsedAt FROM sessions WHERE token_hash = ?",
       ),
+      touchSession: db.prepare("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?"),
       owned: db.prepare<[number], ProductRow>(
         `SELECT ${productColumns} FROM ownership o JOIN products p ON p.id = o.product_id
          WHERE o.customer_id = ? ORDER BY p.position`,
@@ -230,13 +255,25 @@ export class Store {
   /** Starts a session and gives its token; only the token's hash is kept. */
   createSession(customerId: number): string {
     const token = newToken();
-    this.q.createSession.run(tokenHash(token), customerId, Date.now());
+    const now = this.now();
+    this.q.createSession.run(tokenHash(token), customerId, now, now);
     return token;
   }
 
-  customerForToken(token: string | undefined): number | undefined {
+  /**
+   * The customer a token signs in, "ended" when its session has gone unused or lasted too long,
+   * undefined when no session has it. A use that is let through keeps the session alive.
+   */
+  session(token: string | undefined): SessionState {
     if (!token) return undefined;
-    return this.q.customerForToken.get(tokenHash(token))?.id;
+    const hash = tokenHash(token);
+    const row = this.q.session.get(hash);
+    if (!row) return undefined;
+    const now = this.now();
+    const { idleDays, maxDays } = this.sessionLimits;
+    if (now - row.lastUsedAt >= idleDays * dayMs || now - row.createdAt >= maxDays * dayMs) return "ended";
+    if (now - row.lastUsedAt >= lastUseStepMs) this.q.touchSession.run(now, hash);
+    return { customer: row.id };
   }
 
   productsOwnedBy(customerId: number): ProductRow[] {

@@ -3,7 +3,14 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { apiRequestName } from "./api.ts";
-import { type Context, type ExtraFile, productFolderUrl, publicOrigin, serverRoot } from "./context.ts";
+import {
+  type Context,
+  type ExtraFile,
+  productFolderUrl,
+  publicOrigin,
+  sendError,
+  serverRoot,
+} from "./context.ts";
 import { parseFaults } from "./faults.ts";
 import { splitTarget } from "./files.ts";
 import { BadRequest, type Fields, optional, record, text } from "./validate.ts";
@@ -34,7 +41,15 @@ export interface LoggedRequest {
 }
 
 const maxLogged = 5000;
-const maxBigFile = 8 * 1024 ** 3;
+const maxBigFile = 2 * 1024 ** 3;
+/** Small files with given bytes, such as a document that is not what its name says. */
+const maxGivenFile = 1024 * 1024;
+
+/**
+ * The header every test route needs, name and value exactly so. A page of another origin can only
+ * send it after a preflight, which these routes never grant, so no web page can reach them.
+ */
+export const testHeader = { name: "x-sandbox-test", value: "1" } as const;
 const folders: ExtraFile["folder"][] = ["rewrapped-media", "audio", "pdfs"];
 
 function describe(
@@ -115,6 +130,13 @@ export function registerTestRoutes(app: FastifyInstance, ctx: Context): void {
     });
   });
 
+  app.addHook("onRequest", async (request, reply) => {
+    if (!request.raw.url?.startsWith("/__test/")) return;
+    if (request.headers[testHeader.name] !== testHeader.value) {
+      return sendError(reply, 403, "test routes need the header X-Sandbox-Test: 1");
+    }
+  });
+
   app.get("/__test/faults", async () => ({ faults: ctx.faults.snapshot() }));
 
   app.post("/__test/faults", async (request) => {
@@ -135,29 +157,27 @@ export function registerTestRoutes(app: FastifyInstance, ctx: Context): void {
     return { requests: logged };
   });
 
-  app.post("/__test/big-file", async (request) => {
-    const body = record(request.body, "body");
-    optional(body, ["sku", "fileName", "bytes", "folder", "listedAs"], "body");
+  /** Checks where a test file goes, makes its folder and gives its path. */
+  async function placeFile(body: Fields) {
     const sku = text(body, "sku", "body");
     const fileName = text(body, "fileName", "body");
     const folder = (body.folder ?? "rewrapped-media") as ExtraFile["folder"];
-    const bytes = body.bytes;
     if (!ctx.store.productBySku(sku)) throw new BadRequest(`no product with SKU "${sku}"`);
     if (!/^[A-Za-z0-9][A-Za-z0-9 ._-]{0,120}$/.test(fileName) || fileName.includes("..")) {
       throw new BadRequest("body.fileName must be a plain file name");
     }
     if (!folders.includes(folder)) throw new BadRequest(`body.folder must be one of ${folders.join(", ")}`);
-    if (typeof bytes !== "number" || !Number.isInteger(bytes) || bytes < 1 || bytes > maxBigFile) {
-      throw new BadRequest(`body.bytes must be a whole number from 1 to ${maxBigFile}`);
-    }
     if (body.listedAs !== undefined && typeof body.listedAs !== "string") {
       throw new BadRequest("body.listedAs must be a text");
     }
     const dir = path.join(serverRoot(ctx.extraDir, "media"), "products", "catalog", sku, folder);
     await fs.promises.mkdir(dir, { recursive: true });
-    const file = path.join(dir, fileName);
-    const digest = await writeFileOfSize(file, bytes);
-    ctx.servedFiles.prime(file, await fs.promises.stat(file), digest);
+    return { sku, fileName, folder, file: path.join(dir, fileName) };
+  }
+
+  /** Adds the placed file to the product's lists and gives its address. */
+  function addFile(request: FastifyRequest, body: Fields, placed: Awaited<ReturnType<typeof placeFile>>) {
+    const { sku, folder, fileName } = placed;
     const entry: ExtraFile = { sku, folder, fileName };
     if (typeof body.listedAs === "string") entry.listedAs = body.listedAs;
     const previous = ctx.extraFiles.findIndex(
@@ -168,8 +188,33 @@ export function registerTestRoutes(app: FastifyInstance, ctx: Context): void {
     const origin = publicOrigin(ctx.settings, request);
     return {
       url: `${productFolderUrl(origin, "media", sku)}/${folder}/${fileName}`,
-      bytes,
       listed: !!entry.listedAs,
     };
+  }
+
+  app.post("/__test/big-file", async (request) => {
+    const body = record(request.body, "body");
+    optional(body, ["sku", "fileName", "bytes", "folder", "listedAs"], "body");
+    const bytes = body.bytes;
+    if (typeof bytes !== "number" || !Number.isInteger(bytes) || bytes < 1 || bytes > maxBigFile) {
+      throw new BadRequest(`body.bytes must be a whole number from 1 to ${maxBigFile}`);
+    }
+    const placed = await placeFile(body);
+    const digest = await writeFileOfSize(placed.file, bytes);
+    ctx.servedFiles.prime(placed.file, await fs.promises.stat(placed.file), digest);
+    return { ...addFile(request, body, placed), bytes };
+  });
+
+  // A file of given bytes, in base64: a document that is not what its name or list says.
+  app.post("/__test/file", async (request) => {
+    const body = record(request.body, "body");
+    optional(body, ["sku", "fileName", "base64", "folder", "listedAs"], "body");
+    const bytes = Buffer.from(text(body, "base64", "body"), "base64");
+    if (bytes.length < 1 || bytes.length > maxGivenFile) {
+      throw new BadRequest(`body.base64 must hold from 1 to ${maxGivenFile} bytes`);
+    }
+    const placed = await placeFile(body);
+    await fs.promises.writeFile(placed.file, bytes);
+    return { ...addFile(request, body, placed), bytes: bytes.length };
   });
 }

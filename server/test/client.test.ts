@@ -147,7 +147,9 @@ describe("settings", () => {
     [{ signedUrlTtlSeconds: 0 }],
     [{ signInRateLimit: 1.5 }],
     [{ signInClientRateLimit: 0 }],
-    [{ signInGlobalRateLimit: -1 }],
+    [{ sessionIdleDays: 0 }],
+    [{ passwordResetClientLimit: -1 }],
+    [{ requestTimeoutSeconds: 0.5 }],
     [{ signingSecret: "only-thirty-one-characters-long" }],
   ])("refuses to start with %j", async (settings) => {
     await expect(startTestServer({ settings })).rejects.toThrow();

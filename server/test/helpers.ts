@@ -2,6 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { createServer, type SandboxServer, type ServerOptions } from "../app.ts";
 import { repoRoot } from "../settings.ts";
 
@@ -35,6 +36,21 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Sand
       await server.close();
       await fs.promises.rm(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A test server for the tests of one `describe`: started before them, closed after. */
+export function useTestServer(options: ServerOptions = {}): () => SandboxServer {
+  const box: { server?: SandboxServer } = {};
+  beforeAll(async () => {
+    box.server = await startTestServer(options);
+  }, startTimeout);
+  afterAll(async () => {
+    await box.server?.close();
+  });
+  return () => {
+    if (!box.server) throw new Error("the server starts before the tests");
+    return box.server;
   };
 }
 
@@ -88,12 +104,20 @@ export function request(
   });
 }
 
+/** The test routes answer only requests that carry this header. */
+export const testRouteHeaders = { "x-sandbox-test": "1" };
+
+/** The header of the test routes, added to a request for one of them. */
+function forTarget(target: string, headers: Record<string, string> | undefined) {
+  return target.startsWith("/__test/") ? { ...testRouteHeaders, ...headers } : headers;
+}
+
 export function get(
   server: SandboxServer,
   target: string,
   headers?: Record<string, string>,
 ): Promise<Answer> {
-  return request(server, "GET", target, { headers });
+  return request(server, "GET", target, { headers: forTarget(target, headers) });
 }
 
 export function postJson(
@@ -103,7 +127,11 @@ export function postJson(
   headers: Record<string, string> = {},
 ): Promise<Answer> {
   return request(server, "POST", target, {
-    headers: { "content-type": "application/json", accept: "application/json", ...headers },
+    headers: forTarget(target, {
+      "content-type": "application/json",
+      accept: "application/json",
+      ...headers,
+    }),
     body: JSON.stringify(body),
   });
 }

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { SandboxServer } from "../app.ts";
-import type { Settings } from "../settings.ts";
 import {
   type Answer,
   demoEmail,
@@ -12,9 +11,9 @@ import {
   signedSampleVideo,
   signIn,
   signUrlRequest,
-  startTestServer,
   startTimeout,
   target,
+  useTestServer,
 } from "./helpers.ts";
 
 function signInFrom(server: SandboxServer, from: string, userEmail: string, pw: string): Promise<Answer> {
@@ -38,22 +37,8 @@ function expectRefusal(answer: Answer, reason: RegExp, windowSeconds: number): v
   expect(body.errorMessage).not.toMatch(/minute/);
 }
 
-function withServer(settings: Partial<Settings>) {
-  const box: { server?: SandboxServer } = {};
-  beforeAll(async () => {
-    box.server = await startTestServer({ settings });
-  }, startTimeout);
-  afterAll(async () => {
-    await box.server?.close();
-  });
-  return () => {
-    if (!box.server) throw new Error("the server starts before the tests");
-    return box.server;
-  };
-}
-
 describe("wrong passwords", () => {
-  const server = withServer({ signInRateLimit: 3, signInRateWindowSeconds: 120 });
+  const server = useTestServer({ settings: { signInRateLimit: 3, signInRateWindowSeconds: 120 } });
 
   it("lock out only the client that made them, and only for that address", async () => {
     const guesser = "127.0.0.2";
@@ -84,13 +69,9 @@ describe("wrong passwords", () => {
 });
 
 describe("sign-in attempts", () => {
-  const server = withServer({
-    signInClientRateLimit: 4,
-    signInGlobalRateLimit: 6,
-    signInRateWindowSeconds: 90,
-  });
+  const server = useTestServer({ settings: { signInClientRateLimit: 4, signInRateWindowSeconds: 90 } });
 
-  it("are limited per client address and in all, and never the signing requests", async () => {
+  it("are limited per client, never in all, and never the signing requests", async () => {
     const flooder = "127.0.0.5";
     for (let i = 0; i < 4; i++) await signInFrom(server(), flooder, `someone-${i}@example.org`, "x");
     expectRefusal(
@@ -116,18 +97,78 @@ describe("sign-in attempts", () => {
     );
     for (const page of await Promise.all(pages)) expect(fields(page).error).toBe(false);
 
-    // The refused one aside, signIn above was the 5th attempt in all: one more reaches the limit.
+    // Other clients using up their own limits do not use up anybody else's.
+    for (let c = 0; c < 5; c++) {
+      for (let i = 0; i < 4; i++) await signInFrom(server(), `127.0.1.${c + 1}`, `x-${i}@example.org`, "x");
+    }
     expect(fields(await signInFrom(server(), "127.0.0.6", familyEmail, password)).authenticated).toBe(true);
-    expectRefusal(await signInFrom(server(), "127.0.0.7", familyEmail, password), /at the moment/, 90);
   });
 });
 
-describe("a flood of sign-ins", () => {
-  const server = withServer({
-    signInRateLimit: 1000,
-    signInClientRateLimit: 1000,
-    signInGlobalRateLimit: 1000,
+describe("sign-in attempts turned away because the checks are busy", () => {
+  const limit = 10;
+  const server = useTestServer({ settings: { signInClientRateLimit: limit, signInRateWindowSeconds: 90 } });
+
+  it("cost nothing", async () => {
+    const client = "127.0.0.9";
+    // More at once than the queue keeps for one client: the rest are refused as busy.
+    const burst = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => signInFrom(server(), client, `burst-${i}@example.org`, "x")),
+    );
+    const busy = burst.filter((answer) => answer.status === 429);
+    for (const answer of busy) expectRefusal(answer, /^The sign-in service is busy\. /, 60);
+    const checked = burst.length - busy.length;
+    expect(busy.length).toBeGreaterThan(0);
+    if (checked >= limit)
+      throw new Error(`the burst had ${checked} checks; the test needs fewer than the limit`);
+    // Only the checked ones count: the client has the rest of its limit.
+    for (let i = checked; i < limit; i++) {
+      expect(fields(await signInFrom(server(), client, `after-${i}@example.org`, "x")).authenticated).toBe(
+        false,
+      );
+    }
+    expectRefusal(
+      await signInFrom(server(), client, demoEmail, password),
+      /^Too many sign-in attempts\. /,
+      90,
+    );
   });
+});
+
+describe("a wrong-password flood from many clients", () => {
+  const server = useTestServer({ settings: {} });
+
+  it(
+    "does not make a customer from another address wait behind it",
+    async () => {
+      // 44 connections from 11 addresses, each sending its next wrong password when answered.
+      let stop = false;
+      const order: string[] = [];
+      const flood = Array.from({ length: 44 }, async (_, i) => {
+        const from = `127.0.2.${(i % 11) + 1}`;
+        for (let n = 0; !stop && n < 40; n++) {
+          const answer = await signInFrom(server(), from, `flood-${i}-${n}@example.org`, "guess");
+          if (answer.status === 200) order.push("flood");
+        }
+      });
+      // Once the flood has sent its wrong passwords and fills the queue:
+      while (order.length < 20) await new Promise((resolve) => setTimeout(resolve, 10));
+      const sentAt = order.length;
+      const customer = await signInFrom(server(), "127.0.3.1", demoEmail, password);
+      const checkedMeanwhile = order.length - sentAt;
+      stop = true;
+      await Promise.all(flood);
+
+      expect(fields(customer).authenticated).toBe(true);
+      // Only the checks already running when it came (two at a time) go before it.
+      expect(checkedMeanwhile).toBeLessThanOrEqual(4);
+    },
+    startTimeout,
+  );
+});
+
+describe("a flood of sign-ins", () => {
+  const server = useTestServer({ settings: { signInRateLimit: 1000, signInClientRateLimit: 1000 } });
 
   it(
     "leaves file serving free while the hashes wait their turn, and refuses what would wait too long",
@@ -135,8 +176,9 @@ describe("a flood of sign-ins", () => {
       const token = await signIn(server());
       const video = target(await signedSampleVideo(server(), token));
       let answered = 0;
+      // From 30 addresses, so that the queue keeps most of them waiting rather than refusing them.
       const flood = Array.from({ length: 150 }, (_, i) =>
-        signInFrom(server(), "127.0.0.8", `flood-${i}@example.org`, "guess").then((answer) => {
+        signInFrom(server(), `127.0.4.${(i % 30) + 1}`, `flood-${i}@example.org`, "guess").then((answer) => {
           answered++;
           return answer;
         }),

@@ -347,6 +347,7 @@ describe("big files", () => {
     [{ sku: "VEL-101", fileName: "../a.mp4", bytes: 10 }],
     [{ sku: "VEL-101", fileName: "a/b.mp4", bytes: 10 }],
     [{ sku: "VEL-101", fileName: "a.mp4", bytes: 0 }],
+    [{ sku: "VEL-101", fileName: "a.mp4", bytes: 2 * 1024 ** 3 + 1 }],
     [{ sku: "VEL-101", fileName: "a.mp4", bytes: 10, folder: "../vault" }],
   ])("refuses %j with 400", async (body) => {
     expect((await postJson(server, "/__test/big-file", body)).status).toBe(400);

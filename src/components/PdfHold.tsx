@@ -19,6 +19,7 @@ export function PdfHold() {
   usePlayerScreen();
   const keys = usePlayerKeys("pdf", {});
   const name = useKeypath<string>("currentProduct.productName") ?? "";
+  const message = useKeypath<string>("message", screen.local);
 
   useEffect(() => {
     screen.show();
@@ -32,6 +33,11 @@ export function PdfHold() {
         <FileText class="pdf-hold-icon" aria-hidden="true" />
         PDFs
       </h2>
+      {message && (
+        <p class="pdf-hold-message" role="alert">
+          {message}
+        </p>
+      )}
       <ul class="pdf-hold-list">
         {screen.pdfs.map((pdf, index) => (
           <li key={index}>

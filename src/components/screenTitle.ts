@@ -1,3 +1,5 @@
+import { titleText } from "../core/titleText.ts";
+
 /** The name the browser shows for the app, as its manifest gives it. */
 export const APP_TITLE = "Vellomi TV";
 
@@ -11,7 +13,8 @@ const PLAYER_KINDS: Readonly<Record<string, string>> = {
 /** The page's title for a scene: which screen it is, and in a player which product. */
 export function screenTitle(scene: string, productName: string | undefined): string {
   const kind = PLAYER_KINDS[scene];
-  if (kind) return productName ? `${productName} – ${kind} – ${APP_TITLE}` : `${kind} – ${APP_TITLE}`;
+  const name = productName && titleText(productName);
+  if (kind) return name ? `${name} – ${kind} – ${APP_TITLE}` : `${kind} – ${APP_TITLE}`;
   if (scene === "loginScreen") return `Sign in – ${APP_TITLE}`;
   if (scene === "content") return `Library – ${APP_TITLE}`;
   if (scene === "searchContent") return `Search results – ${APP_TITLE}`;

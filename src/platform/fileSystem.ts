@@ -42,6 +42,18 @@ export interface DirectoryEntry {
   ): void;
   /** Looks up the file `name` in this directory without creating it. */
   getFile(name: string, ok: (file: FileEntry) => void, fail: FsFailure): void;
+  /**
+   * Looks up the file `name` like {@link getFile} and gives its first `length` bytes (fewer when
+   * it is shorter) with a URL of its bytes declared as `type`, so that a caller can tell what a
+   * file is and hand it on as that, whatever its name says.
+   */
+  getFileAs(
+    name: string,
+    type: string,
+    length: number,
+    ok: (url: string, start: Uint8Array) => void,
+    fail: FsFailure,
+  ): void;
   /** Lists the directory's entries. */
   list(ok: (entries: Array<FileEntry | DirectoryEntry>) => void, fail: FsFailure): void;
   /** Removes the directory with everything in it. */

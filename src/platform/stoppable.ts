@@ -250,6 +250,9 @@ function quietDirectory(dir: DirectoryEntry, gate: Gate): DirectoryEntry {
       ),
     ),
     getFile: gate((name, ok, fail) => dir.getFile(name, gate(ok), gate(fail))),
+    getFileAs: gate((name, type, length, ok, fail) =>
+      dir.getFileAs(name, type, length, gate(ok), gate(fail)),
+    ),
     list: gate((ok, fail) =>
       dir.list(
         gate((entries) => ok(entries.map(wrap))),

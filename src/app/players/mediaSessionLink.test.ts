@@ -8,8 +8,8 @@ import { VideoController } from "./videoPlayer.ts";
 
 const MEDIA = "http://localhost:8080/media/products/catalog/SKU-1/";
 
-async function open(kind: "video" | "audio", meta: MediaMeta) {
-  const client = await playerClient(meta, { productName: "Lantern Night" });
+async function open(kind: "video" | "audio", meta: MediaMeta, productName = "Lantern Night") {
+  const client = await playerClient(meta, { productName });
   signEverything(client.platform);
   const screen = kind === "video" ? new VideoController(client.root) : new AudioController(client.root);
   const element = client.platform.media.last as MemoryMediaElement;
@@ -40,6 +40,19 @@ describe("the device's media controls", () => {
     await flush();
     expect(v.session.metadata?.title).toBe("Stars");
     expect(v.session.positionState).toEqual({ duration: 120, position: 61, playbackRate: 1 });
+  });
+
+  it("are given names without reordering controls, and cut to 200 characters", async () => {
+    const long = `Lantern ${"Night ".repeat(100)}`;
+    const v = await open(
+      "audio",
+      { audio: entries([["t.mp3", undefined, "\u202Eevil\u202C track"]]) },
+      `\u2067${long}`,
+    );
+    const cut = `${long.slice(0, 199)}…`;
+    expect(v.session.metadata).toMatchObject({ title: "evil track", artist: cut, album: cut });
+    // The screens keep the name as sent.
+    expect(v.root.state.get("currentProduct.productName")).toBe(`\u2067${long}`);
   });
 
   it("play, pause and seek the element, and move between chapters", async () => {

@@ -1,3 +1,4 @@
+import { titleText } from "../../core/titleText.ts";
 import type { MediaElement } from "../../platform/media.ts";
 import type { MediaSessionAction, MediaSessionDetails } from "../../platform/mediaSession.ts";
 import type { RootView } from "../shell/rootView.ts";
@@ -61,8 +62,9 @@ export class MediaSessionLink {
     const { element } = this;
     const session = this.root.platform.mediaSession;
     const product = currentProduct(this.root);
-    const name = String(product?.productName ?? "");
-    const title = this.controls.title() || name;
+    // The lock screen and the notification show these outside the page, as the tab title does.
+    const name = titleText(String(product?.productName ?? ""));
+    const title = titleText(this.controls.title() ?? "") || name;
     if (title !== this.shownTitle) {
       this.shownTitle = title;
       session.setMetadata({

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { flush, logged } from "../../testing/harness.ts";
 import { convertToProductJSONFormat } from "../library/mediaMeta.ts";
 import type { MediaFile, Product } from "../types.ts";
-import { isWebAddress, LEAVING_NOTICE, PdfController } from "./pdfLauncher.ts";
+import { isWebAddress, LEAVING_NOTICE, NOT_PLAYABLE, PdfController } from "./pdfLauncher.ts";
 import {
   entries,
   type PlayerClient,
@@ -10,7 +10,6 @@ import {
   SIGNATURE,
   signEverything,
   signingRequests,
-  storeDownloads,
 } from "./playerTesting.ts";
 
 const PDFS = "http://localhost:8080/media/products/catalog/SKU-1/pdfs/";
@@ -134,22 +133,52 @@ describe("the PDF screen", () => {
         ],
       })?.pdfs ?? [];
 
-    it("opens the file the download stored, with no request to the server", async () => {
+    const storeFile = (name: string, content: string) => (client: PlayerClient) =>
+      client.platform.fileSystem.writeFile(["VellomiTV", "downloads", "SKU-1", name], content);
+
+    it("opens the file the download stored, as a PDF, with no request to the server", async () => {
       const pdfs = fromChapters();
       expect(pdfs[0]?.fileName).toBe("Guide.pdf");
       const p = await openPdfs(
         pdfs,
         { downloadStatus: "downloaded" },
-        {
-          platformName: "Android",
-          prepare: ({ platform }) => storeDownloads(platform, "SKU-1", ["guide.pdf"]),
-        },
+        { platformName: "Android", prepare: storeFile("guide.pdf", "%PDF-1.7\n...") },
       );
       p.platform.windows.alerts[0]?.dismiss();
-      expect(p.opened()).toEqual([{ url: "memfs:/VellomiTV/downloads/SKU-1/guide.pdf", where: "system" }]);
+      expect(p.opened()).toEqual([
+        { url: "memfs:/VellomiTV/downloads/SKU-1/guide.pdf?type=application/pdf", where: "system" },
+      ]);
       expect(p.platform.http.requests).toEqual([]);
       expect(signingRequests(p.platform)).toEqual([]);
+      expect(p.screen.local.get("message")).toBeUndefined();
     });
+
+    it.each([
+      [
+        "an SVG with a script",
+        "evil.svg",
+        '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+      ],
+      ["a page named as a PDF", "guide.pdf", "<!doctype html><script>alert(1)</script>"],
+      ["a file shorter than the signature", "guide.pdf", "%PD"],
+      ["a signature in the wrong case", "guide.pdf", "%pdf-1.7"],
+      ["a signature that comes late", "guide.pdf", " %PDF-1.7"],
+    ])(
+      "opens nothing when the file is %s, logs why and says so on the screen",
+      async (_what, name, content) => {
+        const url = `http://localhost:8080/media/products/catalog/SKU-1/pdfs/${name}`;
+        const pdfs = [{ displayName: "Guide", fileName: name, remoteUrl: url }];
+        const p = await openPdfs(
+          pdfs,
+          { downloadStatus: "downloaded" },
+          { prepare: storeFile(name, content) },
+        );
+        expect(p.opened()).toEqual([]);
+        expect(logged(p.platform, "pdf: ")).toEqual([`pdf: ${name} is not a PDF`]);
+        expect(p.screen.local.get("message")).toBe(NOT_PLAYABLE);
+        expect(p.platform.http.requests).toEqual([]);
+      },
+    );
 
     it("logs a missing file and opens nothing", async () => {
       const p = await openPdfs(fromChapters(), { downloadStatus: "downloaded" }, { prepare: () => {} });

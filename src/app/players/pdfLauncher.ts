@@ -1,11 +1,30 @@
 import type { StateTree } from "../../core/stateTree.ts";
+import { localFileName } from "../library/mediaLocations.ts";
 import type { RootView } from "../shell/rootView.ts";
 import type { MediaFile } from "../types.ts";
-import { mediaList, mediaSource, ScreenLife, screenState } from "./playerSource.ts";
+import {
+  currentProduct,
+  isDownloaded,
+  mediaList,
+  ScreenLife,
+  screenState,
+  withProductFolder,
+} from "./playerSource.ts";
 
 export interface PdfScreenState {
   /** The document to open: the first when the screen is shown, then the last one tapped. */
   currentPDF?: MediaFile;
+  /** Shown on the screen when a downloaded document turned out not to be a PDF. */
+  message?: string;
+}
+
+export const NOT_PLAYABLE = "This download can't be played. Delete it and download it again.";
+
+/** Every PDF file begins so; a file that does not is something else, whatever its name. */
+const PDF_SIGNATURE = "%PDF-";
+
+function isPdf(start: Uint8Array): boolean {
+  return String.fromCharCode(...start.subarray(0, PDF_SIGNATURE.length)) === PDF_SIGNATURE;
 }
 
 export const LEAVING_NOTICE =
@@ -67,15 +86,36 @@ export class PdfController {
     });
   }
 
-  /** Finds the address of `currentPDF`; passes nothing when there is none. */
+  /**
+   * Finds the address of `currentPDF`; passes nothing when there is none. A downloaded document
+   * is opened only when it is a PDF, and then as one: a browser window shows a file as the type it
+   * is given, and a script inside an SVG or a page would run with the client's origin.
+   */
   pdfPath(use: (url: string) => void): void {
     const entry = this.local.get<MediaFile>("currentPDF");
     if (!entry) return;
-    mediaSource(
-      this.root,
+    const product = currentProduct(this.root);
+    if (isDownloaded(product)) {
+      const name = localFileName(entry);
+      withProductFolder(this.root, String(product?.productSKU), (dir) =>
+        dir.getFileAs(
+          name,
+          "application/pdf",
+          PDF_SIGNATURE.length,
+          this.life.guard((url, start) => {
+            if (isPdf(start)) return use(url);
+            this.root.log.logIt(`pdf: ${name} is not a PDF`);
+            this.local.set("message", NOT_PLAYABLE);
+          }),
+          this.root.log.fsError,
+        ),
+      );
+      return;
+    }
+    this.root.signedMediaURLForStreaming(
       entry,
-      this.life.guard((url, local) => {
-        if (local || isWebAddress(url)) use(url);
+      this.life.guard((url) => {
+        if (isWebAddress(url)) use(url);
       }),
     );
   }

@@ -154,6 +154,16 @@ export class MemoryFileSystem implements FileSystem {
           ok(fs.fileEntry(childPath));
         });
       },
+      getFileAs(name, type, length, ok, fail) {
+        fs.log.push(`getFileAs ${[...path, name].join("/")} ${type}`);
+        guard(name, fail, (childPath) => {
+          const node = fs.node(childPath);
+          if (!node) return fail({ code: FsErrorCode.NOT_FOUND });
+          if (node.kind !== "file") return fail({ code: FsErrorCode.TYPE_MISMATCH });
+          const start = new TextEncoder().encode(node.content).subarray(0, length);
+          ok(`${fs.urlOf(childPath)}?type=${type}`, start);
+        });
+      },
       list(ok, fail) {
         fs.log.push(`list ${path.join("/")}`);
         fs.later(() => {

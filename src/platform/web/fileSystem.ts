@@ -12,6 +12,8 @@ interface KnownUrl {
   blobUrl: string;
   size: number;
   modified: number;
+  /** URLs of the same snapshot declared as other types, by type. */
+  typed: Map<string, string>;
 }
 
 /**
@@ -26,25 +28,52 @@ export class FileUrls {
   private readonly byPath = new Map<string, KnownUrl>();
 
   async urlOf(fullPath: string, name: string, handle: FileSystemFileHandle): Promise<string> {
-    const file = await handle.getFile();
-    let known = this.byPath.get(fullPath);
-    if (!known || known.size !== file.size || known.modified !== file.lastModified) {
-      if (known) URL.revokeObjectURL(known.blobUrl);
-      // A slice keeps pointing at the stored file (nothing is read into memory)
-      // and carries the content type that the viewers need.
-      const blob = file.slice(0, file.size, mimeTypeOf(name));
-      known = { blobUrl: URL.createObjectURL(blob), size: file.size, modified: file.lastModified };
-      this.byPath.set(fullPath, known);
-    }
+    const { known } = await this.current(fullPath, name, handle);
     // The name after "#" changes nothing the browser reads, but callers find
     // a file in its URL by name, as they do in a file path.
     return `${known.blobUrl}#${name}`;
+  }
+
+  /** A URL of the file's current snapshot declared as `type`, and the snapshot. */
+  async typedUrlOf(
+    fullPath: string,
+    name: string,
+    handle: FileSystemFileHandle,
+    type: string,
+  ): Promise<{ url: string; file: File }> {
+    const { known, file } = await this.current(fullPath, name, handle);
+    let url = known.typed.get(type);
+    if (!url) {
+      url = URL.createObjectURL(file.slice(0, file.size, type));
+      known.typed.set(type, url);
+    }
+    return { url, file };
+  }
+
+  private async current(fullPath: string, name: string, handle: FileSystemFileHandle) {
+    const file = await handle.getFile();
+    let known = this.byPath.get(fullPath);
+    if (!known || known.size !== file.size || known.modified !== file.lastModified) {
+      if (known) this.forget(fullPath);
+      // A slice keeps pointing at the stored file (nothing is read into memory)
+      // and carries the content type that the viewers need.
+      const blob = file.slice(0, file.size, mimeTypeOf(name));
+      known = {
+        blobUrl: URL.createObjectURL(blob),
+        size: file.size,
+        modified: file.lastModified,
+        typed: new Map(),
+      };
+      this.byPath.set(fullPath, known);
+    }
+    return { known, file };
   }
 
   forget(fullPath: string): void {
     const known = this.byPath.get(fullPath);
     if (!known) return;
     URL.revokeObjectURL(known.blobUrl);
+    for (const url of known.typed.values()) URL.revokeObjectURL(url);
     this.byPath.delete(fullPath);
   }
 
@@ -115,6 +144,18 @@ export class WebFileSystem implements FileSystem {
         settle(
           handle.getFileHandle(name).then((file) => fs.file(file, [...path, name])),
           ok,
+          fail,
+        );
+      },
+      getFileAs(name, type, length, ok, fail) {
+        if (!isSafeName(name)) return refuse(fail, FsErrorCode.ENCODING);
+        const childPath = [...path, name];
+        settle(
+          handle.getFileHandle(name).then(async (child) => {
+            const { url, file } = await fs.urls.typedUrlOf(joinPath(childPath), name, child, type);
+            return { url, start: new Uint8Array(await file.slice(0, length).arrayBuffer()) };
+          }),
+          ({ url, start }) => ok(url, start),
           fail,
         );
       },

@@ -102,15 +102,19 @@ const MIME_TYPES: Record<string, string> = {
   png: "image/png",
   gif: "image/gif",
   webp: "image/webp",
-  svg: "image/svg+xml",
   pdf: "application/pdf",
 };
 
+/** What a stored file of any other name is declared as: bytes, which no browser runs or shows as a page. */
+export const OPAQUE_TYPE = "application/octet-stream";
+
 /**
- * The file system keeps no content type, and a browser window given a blob
- * without one need not show it as a document; the name's extension tells.
+ * The file system keeps no content type, and the players' elements need one
+ * of their kinds; the name's extension tells. Only media types and PDF are
+ * ever given: a downloaded file named as a page, an SVG or XML would run its
+ * scripts with the client's origin, so any other name gets bytes.
  */
 export function mimeTypeOf(name: string): string {
   const dot = name.lastIndexOf(".");
-  return dot < 0 ? "" : (MIME_TYPES[name.slice(dot + 1).toLowerCase()] ?? "");
+  return dot < 0 ? OPAQUE_TYPE : (MIME_TYPES[name.slice(dot + 1).toLowerCase()] ?? OPAQUE_TYPE);
 }
