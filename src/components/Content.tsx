@@ -41,7 +41,9 @@ export function Content() {
       else button.removeAttribute("aria-pressed");
     }
   }, [selecting]);
-  const offline = useKeypath<boolean>("offlineMode") === true;
+  const noConnection = useKeypath<boolean>("offlineMode") === true;
+  const unreachable = useKeypath<boolean>("publisherUnreachable") === true;
+  const offline = noConnection || unreachable;
   const opening = useKeypath<Product>("opening", screen.opener.local);
   const heading = (
     <h1 id="library-heading" class="visually-hidden">

@@ -1,4 +1,5 @@
 import { keypath } from "../../core/keypath.ts";
+import { showsDownloadsOnly } from "../shell/reachability.ts";
 import type { RootView } from "../shell/rootView.ts";
 import type { MediaFile, MediaMeta, Product } from "../types.ts";
 import { findProductBucket } from "./catalogue.ts";
@@ -65,7 +66,7 @@ export function createMediaMeta(root: RootView): MediaMetaSource {
       const path = keypath("productMeta", sku);
       const stored = () => state.get(path) !== undefined;
 
-      if (state.get("offlineMode") === true) return callback(stored());
+      if (showsDownloadsOnly(state)) return callback(stored());
       if (useLocalIfAvailable && stored()) return callback(true);
 
       const fromProductJSON = () => {
