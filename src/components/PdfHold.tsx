@@ -1,8 +1,10 @@
 import { FileText } from "lucide-preact";
 import { useEffect } from "preact/hooks";
 import { PdfController } from "../app/players/pdfLauncher.ts";
+import type { PlayProblem } from "../app/players/playerSource.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { KeyList } from "./KeyList.tsx";
+import { PlayProblemNotice } from "./PlayProblemNotice.tsx";
 import { sceneHeightStyle } from "./sceneHeight.ts";
 import { usePlayerKeys } from "./usePlayerKeys.ts";
 import { usePlayerScreen } from "./usePlayerScreen.ts";
@@ -19,6 +21,7 @@ export function PdfHold() {
   usePlayerScreen();
   const keys = usePlayerKeys("pdf", {});
   const name = useKeypath<string>("currentProduct.productName") ?? "";
+  const problem = useKeypath<PlayProblem>("problem", screen.local);
 
   useEffect(() => {
     screen.show();
@@ -41,6 +44,7 @@ export function PdfHold() {
           </li>
         ))}
       </ul>
+      <PlayProblemNotice problem={problem} onRetry={() => screen.launchPDF()} class="pdf-hold-problem" />
       {keys.keyListOpen && <KeyList kind="pdf" onClose={keys.closeKeyList} />}
     </section>
   );

@@ -1,11 +1,13 @@
 import type { StateTree } from "../../core/stateTree.ts";
 import type { RootView } from "../shell/rootView.ts";
 import type { MediaFile } from "../types.ts";
-import { mediaList, mediaSource, ScreenLife, screenState } from "./playerSource.ts";
+import { mediaList, mediaSource, type PlayProblem, ScreenLife, screenState } from "./playerSource.ts";
 
 export interface PdfScreenState {
   /** The document to open: the first when the screen is shown, then the last one tapped. */
   currentPDF?: MediaFile;
+  /** Why that document did not open; unset while nothing stands in the way. */
+  problem?: PlayProblem;
 }
 
 export const LEAVING_NOTICE =
@@ -71,11 +73,15 @@ export class PdfController {
   pdfPath(use: (url: string) => void): void {
     const entry = this.local.get<MediaFile>("currentPDF");
     if (!entry) return;
+    this.local.unset("problem");
     mediaSource(
       this.root,
       entry,
       this.life.guard((url, local) => {
         if (local || isWebAddress(url)) use(url);
+      }),
+      this.life.guard((problem) => {
+        if (this.local.get("currentPDF") === entry) this.local.set("problem", problem);
       }),
     );
   }
