@@ -76,6 +76,37 @@ export function fileTypeOf(fileName: string): FileType {
   return "audio";
 }
 
+/**
+ * Has a player's address signed: `signed` runs with the signed URL, or
+ * `failed` once when the signing is refused, fails, or has not answered
+ * within the players' limit; an answer after the limit is dropped.
+ */
+export function signWithinLimit(
+  root: Pick<RootView, "platform" | "productAPI">,
+  productSKU: string,
+  address: string,
+  signed: (url: string) => void,
+  failed: () => void,
+): void {
+  let open = true;
+  const finish = (then: () => void) => {
+    if (!open) return;
+    open = false;
+    stopLimit();
+    then();
+  };
+  const stopLimit = root.platform.clock.setTimeout(() => finish(failed), SIGNING_LIMIT_MS);
+  root.productAPI.signURL(
+    productSKU,
+    address,
+    (result) => {
+      const url = result.body?.url;
+      finish(() => (!result.error && typeof url === "string" ? signed(url) : failed()));
+    },
+    () => finish(failed),
+  );
+}
+
 export function createMediaLocations(root: RootView): MediaLocations {
   const { settings } = root;
   const locations: MediaLocations = {
@@ -108,23 +139,7 @@ export function createMediaLocations(root: RootView): MediaLocations {
         });
         return;
       }
-      let open = true;
-      const finish = (then: () => void) => {
-        if (!open) return;
-        open = false;
-        stopLimit();
-        then();
-      };
-      const stopLimit = root.platform.clock.setTimeout(() => finish(failed), SIGNING_LIMIT_MS);
-      root.productAPI.signURL(
-        sku,
-        address,
-        (result) => {
-          const url = result.body?.url;
-          finish(() => (!result.error && typeof url === "string" ? callback(url) : failed()));
-        },
-        () => finish(failed),
-      );
+      signWithinLimit(root, sku, address, callback, failed);
     },
 
     bookPageUrl(productSKU, page) {

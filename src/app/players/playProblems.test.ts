@@ -6,6 +6,7 @@ import { SIGNING_LIMIT_MS } from "../library/mediaLocations.ts";
 import { OPENING_LIMIT_MS, ProductOpener, TILE_PROBLEM_MS } from "../library/productOpening.ts";
 import type { MediaMeta, Product } from "../types.ts";
 import { AudioController } from "./audioPlayer.ts";
+import { EbookController } from "./ebookReader.ts";
 import { PdfController } from "./pdfLauncher.ts";
 import type { PlayProblem } from "./playerSource.ts";
 import { entries, type PlayerClient, playerClient, SIGNATURE, storeDownloads } from "./playerTesting.ts";
@@ -172,6 +173,40 @@ describe.each(["video", "audio"] as const)("the %s element failing", (kind) => {
     expect(player.played()).toHaveLength(1);
     player.element?.emitError();
     expect(player.local.get("problem")).toBe("download");
+  });
+});
+
+describe("the eBook reader", () => {
+  it("says once why its pages cannot be signed, and Try again signs them all afresh", async () => {
+    const client = await playerClient({ booklength: 3 });
+    const screen = new EbookController(client.root);
+    screen.open();
+    await flush();
+    const pages = client.platform.http.find("/legacyAPI", "signURL");
+    expect(pages).toHaveLength(3);
+    pages[0]?.respond({ url: signed(pages[0]) });
+    pages[1]?.fail();
+    pages[2]?.respond({ error: true });
+    await flush();
+    expect(screen.local.get("problem")).toBe("connection");
+
+    screen.retryPages();
+    expect(screen.local.get("problem")).toBeUndefined();
+    const again = client.platform.http.find("/legacyAPI", "signURL");
+    expect(again.map((r) => r.body.data.url)).toEqual(pages.map((r) => r.body.data.url));
+    for (const request of again) request.respond({ url: signed(request) });
+    await flush();
+    expect(client.platform.images.loads.map((load) => load.url)).toEqual([
+      signed(again[0] as PendingRequest),
+    ]);
+  });
+
+  it("says a download is broken when the book's folder is missing", async () => {
+    const client = await playerClient({ booklength: 3 }, { downloadStatus: "downloaded" });
+    const screen = new EbookController(client.root);
+    screen.open();
+    await flush();
+    expect(screen.local.get("problem")).toBe("download");
   });
 });
 
