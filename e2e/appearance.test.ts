@@ -2,10 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { describe, it } from "vitest";
+import { describe, it, onTestFinished } from "vitest";
 import { coverSize, smallestCoverText } from "../server/seed/covers.ts";
+import { reportConnectionType } from "./connection.ts";
+import { startCutProxy } from "./cutProxy.ts";
 import { chapterStart, demoProduct, fileSeconds } from "./demoCatalogue.ts";
-import { expect, expectScene, signIn, TABLET, useTestBed } from "./harness.ts";
+import { expect, expectScene, openApp, signIn, TABLET, useTestBed } from "./harness.ts";
 
 const bed = useTestBed();
 
@@ -47,7 +49,12 @@ async function openProduct(page: Page, name: string, scene: string) {
 
 describe("the screens' type", () => {
   it("is the app's own Nunito, loaded from the app's files and kept for offline starts", async () => {
-    const app = await bed.open();
+    const proxy = await startCutProxy(bed.sandbox.url);
+    const app = await openApp(bed.browser, { ...bed.sandbox, url: proxy.url });
+    onTestFinished(async () => {
+      await app.close();
+      await proxy.close();
+    });
     await signIn(app.page);
     const family = await app.page
       .locator(".tile-name")
@@ -63,7 +70,7 @@ describe("the screens' type", () => {
         .map((url) => url.origin),
     );
     expect(fontRequests.length).toBeGreaterThan(0);
-    expect(new Set(fontRequests)).toEqual(new Set([new URL(bed.sandbox.url).origin]));
+    expect(new Set(fontRequests)).toEqual(new Set([new URL(proxy.url).origin]));
 
     await app.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const kept = await app.page.evaluate(async () => {
@@ -76,7 +83,10 @@ describe("the screens' type", () => {
     });
     // The worker keeps every face of the build, not only the ones this screen used.
     expect(kept.length).toBeGreaterThanOrEqual(3);
-    await app.context.setOffline(true);
+    // The faces come from the worker's cache: the device reports no
+    // connection, and no connection to the sandbox would be answered.
+    await reportConnectionType(app.page, "none");
+    await proxy.refuse();
     await app.page.reload();
     await expectScene(app.page, "content");
     await expect.poll(() => nunitoFaces(app.page)).toMatchObject({ "400": "loaded", "600": "loaded" });

@@ -1,4 +1,5 @@
 import { describe, it } from "vitest";
+import { reportConnectionType } from "./connection.ts";
 import { expect, expectScene, signIn, useTestBed } from "./harness.ts";
 
 const bed = useTestBed();
@@ -25,7 +26,7 @@ describe("start-up in the browser", () => {
     await app.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await bed.sandbox.resetRequests();
 
-    await app.context.setOffline(true);
+    await reportConnectionType(app.page, "none");
     await app.page.reload();
     await expectScene(app.page, "content");
     await expect.poll(() => app.page.locator(".page").getAttribute("data-offline")).toBe("true");

@@ -14,6 +14,9 @@ export interface RequestFailure {
 
 export type FailureCallback = (failure: RequestFailure) => void;
 
+/** Hears every reply that parses, with the route and the request record it answers (none for a GET). */
+export type ReplyListener = (route: string, request: object | undefined, reply: unknown) => void;
+
 /**
  * The JSON API. A request that fails (no reply, or a reply with an error
  * status) is logged as "API ERR: " and its callback never runs; a body that
@@ -23,6 +26,11 @@ export type FailureCallback = (failure: RequestFailure) => void;
 export interface Api {
   get(route: string, callback: ReplyCallback, onFailure?: FailureCallback): void;
   post(route: string, request: object, callback: ReplyCallback, onFailure?: FailureCallback): void;
+  /**
+   * Adds a listener of every reply that parses, told before the request's own
+   * callback; the result removes it.
+   */
+  onReply(listener: ReplyListener): () => void;
 }
 
 export function createApi(http: Http, log: Log, apiBaseUrl: string): Api {
@@ -33,7 +41,14 @@ export function createApi(http: Http, log: Log, apiBaseUrl: string): Api {
     log.logIt(`API ERR: refusing to send requests to ${apiBaseUrl}: it is neither https nor a loopback host`);
   }
 
-  const send = (request: HttpRequest, callback: ReplyCallback, onFailure: FailureCallback = () => {}) => {
+  const listeners = new Set<ReplyListener>();
+  const send = (
+    route: string,
+    record: object | undefined,
+    request: HttpRequest,
+    callback: ReplyCallback,
+    onFailure: FailureCallback = () => {},
+  ) => {
     if (!allowed) {
       onFailure({});
       return;
@@ -62,6 +77,7 @@ export function createApi(http: Http, log: Log, apiBaseUrl: string): Api {
         onFailure({ status: reply.status, body: reply.bodyText });
         return;
       }
+      for (const listener of [...listeners]) listener(route, record, parsed);
       callback(parsed);
     });
   };
@@ -69,12 +85,16 @@ export function createApi(http: Http, log: Log, apiBaseUrl: string): Api {
   return {
     get: (route, callback, onFailure) =>
       send(
+        route,
+        undefined,
         { method: "GET", url: apiBaseUrl + route, headers: { Accept: "application/json" } },
         callback,
         onFailure,
       ),
     post: (route, request, callback, onFailure) =>
       send(
+        route,
+        request,
         {
           method: "POST",
           url: apiBaseUrl + route,
@@ -84,6 +104,11 @@ export function createApi(http: Http, log: Log, apiBaseUrl: string): Api {
         callback,
         onFailure,
       ),
+    onReply(listener) {
+      const own: ReplyListener = (...args) => listener(...args);
+      listeners.add(own);
+      return () => listeners.delete(own);
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Api } from "./api.ts";
+import type { Api, FailureCallback } from "./api.ts";
 
 /** What the product requests hand their callers. */
 export interface ProductApiResult {
@@ -11,12 +11,22 @@ export interface ProductApiResult {
   noReply?: boolean;
 }
 
+/** Each request hears of a failed exchange only through `onFailure`, when one is given. */
 export interface ProductApi {
-  chaptersForProduct(productSKU: string, callback: (result: ProductApiResult) => void): void;
+  chaptersForProduct(
+    productSKU: string,
+    callback: (result: ProductApiResult) => void,
+    onFailure?: FailureCallback,
+  ): void;
   /** The reply as parsed: a list whose first element carries `productJSON`. */
-  productJSON(productSKU: string, callback: (reply: any) => void): void;
+  productJSON(productSKU: string, callback: (reply: any) => void, onFailure?: FailureCallback): void;
   /** Without an error, the signed URL is the `url` of the result's body. */
-  signURL(productSKU: string, url: string, callback: (result: ProductApiResult) => void): void;
+  signURL(
+    productSKU: string,
+    url: string,
+    callback: (result: ProductApiResult) => void,
+    onFailure?: FailureCallback,
+  ): void;
 }
 
 export interface ProductApiSettings {
@@ -37,23 +47,28 @@ export function createProductApi(
   readToken: () => string | undefined,
 ): ProductApi {
   return {
-    chaptersForProduct(productSKU, callback) {
+    chaptersForProduct(productSKU, callback, onFailure) {
       const request = {
         action: "chaptersForProduct",
         data: { userLoginToken: readToken(), product: productSKU, useSKU: true },
         apiKey: settings.clientApiKey,
       };
-      api.post("/legacyAPI", request, (reply) => {
-        if (reply?.success !== true) callback({ error: true, errorMessage: "error getting chapters" });
-        else callback({ error: false, body: reply });
-      });
+      api.post(
+        "/legacyAPI",
+        request,
+        (reply) => {
+          if (reply?.success !== true) callback({ error: true, errorMessage: "error getting chapters" });
+          else callback({ error: false, body: reply });
+        },
+        onFailure,
+      );
     },
 
-    productJSON(productSKU, callback) {
-      api.get(`/product/json/${pathSegment(productSKU)}`, callback);
+    productJSON(productSKU, callback, onFailure) {
+      api.get(`/product/json/${pathSegment(productSKU)}`, callback, onFailure);
     },
 
-    signURL(productSKU, url, callback) {
+    signURL(productSKU, url, callback, onFailure) {
       const request = {
         action: "signURL",
         data: { product: productSKU, useSKU: true, url },
@@ -72,13 +87,15 @@ export function createProductApi(
             callback({ error: false, body: reply });
           }
         },
-        // A signing that fails is told at once, so no caller waits out its answer limit for it.
-        (failure) =>
-          callback(
-            failure.status === undefined
-              ? { error: true, errorMessage: "no reply", noReply: true }
-              : { error: true, errorMessage: `HTTP ${failure.status}` },
-          ),
+        // A signing that fails is told at once, so no caller waits out its answer limit for it:
+        // through the caller's own failure path when it has one, else as an error result.
+        onFailure ??
+          ((failure) =>
+            callback(
+              failure.status === undefined
+                ? { error: true, errorMessage: "no reply", noReply: true }
+                : { error: true, errorMessage: `HTTP ${failure.status}` },
+            )),
       );
     },
   };

@@ -76,6 +76,14 @@ export interface AppState {
   isPhone?: boolean;
   devicePlatform?: string;
   offlineMode?: boolean;
+  /**
+   * Signed in, with a connection, but the publisher did not answer the
+   * product list: the downloads are shown, as offline, until any reply of
+   * its API comes. Offline mode stays the connection check's alone.
+   */
+  publisherUnreachable?: boolean;
+  /** A reply refused the sign-in token because it has ended; the customer is asked to sign in again. */
+  sessionEnded?: boolean;
   userEmail?: string;
   userPassword?: string;
   userProducts: Product[];

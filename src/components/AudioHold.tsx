@@ -1,11 +1,13 @@
 import { SkipBack, SkipForward } from "lucide-preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { AudioController } from "../app/players/audioPlayer.ts";
+import type { PlayProblem } from "../app/players/playerSource.ts";
 import type { MediaFile } from "../app/types.ts";
 import { ContinueControl } from "./ContinueControl.tsx";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { KeyList } from "./KeyList.tsx";
 import { PlayerRows } from "./PlayerRows.tsx";
+import { PlayProblemNotice } from "./PlayProblemNotice.tsx";
 import { sceneHeightStyle } from "./sceneHeight.ts";
 import { mediaKeys, usePlayerKeys } from "./usePlayerKeys.ts";
 import { usePlayerScreen } from "./usePlayerScreen.ts";
@@ -23,6 +25,7 @@ export function AudioHold() {
   const sku = useKeypath<string>("currentProduct.productSKU");
   const name = useKeypath<string>("currentProduct.productName") ?? "";
   const sceneHeight = useKeypath<number>("sceneHeight");
+  const problem = useKeypath<PlayProblem>("problem", screen.local);
   const host = useRef<HTMLDivElement>(null);
   usePlayerScreen(screen.resume);
   const { listen } = screen;
@@ -80,6 +83,11 @@ export function AudioHold() {
             <SkipForward aria-hidden="true" />
           </button>
         </div>
+        <PlayProblemNotice
+          problem={problem}
+          onRetry={() => screen.retryPlayback()}
+          class="play-problem--over"
+        />
       </div>
       {keys.keyListOpen && <KeyList kind="audio" onClose={keys.closeKeyList} />}
     </section>

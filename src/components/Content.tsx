@@ -1,6 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useCallback, useLayoutEffect, useRef } from "preact/hooks";
 import { LibraryController } from "../app/library/library.ts";
+import type { OpeningState } from "../app/library/productOpening.ts";
 import type { Bucket, BucketMap, Grouping, Product } from "../app/types.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { imageUrl } from "./images.ts";
@@ -41,8 +42,11 @@ export function Content() {
       else button.removeAttribute("aria-pressed");
     }
   }, [selecting]);
-  const offline = useKeypath<boolean>("offlineMode") === true;
+  const noConnection = useKeypath<boolean>("offlineMode") === true;
+  const unreachable = useKeypath<boolean>("publisherUnreachable") === true;
+  const offline = noConnection || unreachable;
   const opening = useKeypath<Product>("opening", screen.opener.local);
+  const problem = useKeypath<OpeningState["problem"]>("problem", screen.opener.local);
   const heading = (
     <h1 id="library-heading" class="visually-hidden">
       {offline ? "Your downloads" : "Your library"}
@@ -65,6 +69,7 @@ export function Content() {
           screen={screen}
           selecting={selecting}
           opening={opening}
+          problem={problem}
         />
       ))}
     </section>
@@ -77,8 +82,9 @@ function ProductRow(props: {
   screen: LibraryController;
   selecting: boolean;
   opening: Product | undefined;
+  problem: OpeningState["problem"];
 }) {
-  const { bucket, group, screen, selecting, opening } = props;
+  const { bucket, group, screen, selecting, opening, problem } = props;
   const root = useRoot();
   const failedSku = useKeypath<string>("appState.failedDownload");
   const waitingSku = useKeypath<string>("appState.waitingForConnection");
@@ -103,6 +109,8 @@ function ProductRow(props: {
           selected={product.selected === true}
           selecting={selecting}
           opening={product === opening}
+          problem={problem?.product === product ? problem.problem : undefined}
+          onProblemAction={screen.opener.answerProblem}
           status={product.downloadStatus}
           failed={failedSku === product.productSKU}
           waiting={waitingSku === product.productSKU}

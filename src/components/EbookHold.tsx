@@ -8,11 +8,13 @@ import {
   pagesToLoad,
   turnButtons,
 } from "../app/players/ebookReader.ts";
+import type { PlayProblem } from "../app/players/playerSource.ts";
 import type { Size } from "../platform/device.ts";
 import { ContinueControl } from "./ContinueControl.tsx";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { KeyList } from "./KeyList.tsx";
 import { Loader } from "./Loader.tsx";
+import { PlayProblemNotice } from "./PlayProblemNotice.tsx";
 import { sceneHeightStyle } from "./sceneHeight.ts";
 import { usePlayerKeys } from "./usePlayerKeys.ts";
 import { usePlayerScreen } from "./usePlayerScreen.ts";
@@ -29,6 +31,7 @@ export function EbookHold() {
   const totalPages = useKeypath<number>("totalPages", screen.local);
   const size = useKeypath<Size>("bookSize", screen.local);
   const sceneHeight = useKeypath<number>("sceneHeight");
+  const problem = useKeypath<PlayProblem>("problem", screen.local);
   const section = useRef<HTMLElement>(null);
   const name = useKeypath<string>("currentProduct.productName") ?? "";
   const host = useRef<HTMLDivElement>(null);
@@ -100,6 +103,7 @@ export function EbookHold() {
       ) : (
         <Loader />
       )}
+      <PlayProblemNotice problem={problem} onRetry={() => screen.retryPages()} class="play-problem--over" />
       {keys.keyListOpen && <KeyList kind="ebook" onClose={keys.closeKeyList} />}
     </section>
   );

@@ -2,7 +2,7 @@ import { useEffect, useMemo } from "preact/hooks";
 import { useKeypath, useRoot } from "./hooks.ts";
 import { SceneStage } from "./SceneStage.tsx";
 import { screenTitle } from "./screenTitle.ts";
-import { TopNav } from "./TopNav.tsx";
+import { TopNav, useBanner } from "./TopNav.tsx";
 
 /**
  * The page template: the top bar (except on the login screen) over the screen
@@ -15,6 +15,7 @@ export function Page() {
   const scene = useKeypath<string>("scene") ?? "";
   const offline = useKeypath<boolean>("offlineMode") === true;
   const phone = useKeypath<boolean>("isPhone") === true;
+  const banner = useBanner();
   const productName = useKeypath<string>("currentProduct.productName");
   const announcement = useKeypath<string>("announcement") ?? "";
   const partial = useMemo(() => root.getComponent(scene), [root, scene]);
@@ -43,6 +44,7 @@ export function Page() {
       data-scene={scene}
       data-offline={offline ? "true" : "false"}
       data-phone={phone ? "true" : "false"}
+      data-banner={banner ?? "none"}
     >
       {scene !== "loginScreen" && <TopNav />}
       <SceneStage partial={partial} />

@@ -1,8 +1,10 @@
 import { FileText } from "lucide-preact";
 import { useEffect } from "preact/hooks";
 import { PdfController } from "../app/players/pdfLauncher.ts";
+import type { PlayProblem } from "../app/players/playerSource.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { KeyList } from "./KeyList.tsx";
+import { PlayProblemNotice } from "./PlayProblemNotice.tsx";
 import { sceneHeightStyle } from "./sceneHeight.ts";
 import { usePlayerKeys } from "./usePlayerKeys.ts";
 import { usePlayerScreen } from "./usePlayerScreen.ts";
@@ -19,7 +21,7 @@ export function PdfHold() {
   usePlayerScreen();
   const keys = usePlayerKeys("pdf", {});
   const name = useKeypath<string>("currentProduct.productName") ?? "";
-  const message = useKeypath<string>("message", screen.local);
+  const problem = useKeypath<PlayProblem>("problem", screen.local);
 
   useEffect(() => {
     screen.show();
@@ -33,11 +35,6 @@ export function PdfHold() {
         <FileText class="pdf-hold-icon" aria-hidden="true" />
         PDFs
       </h2>
-      {message && (
-        <p class="pdf-hold-message" role="alert">
-          {message}
-        </p>
-      )}
       <ul class="pdf-hold-list">
         {screen.pdfs.map((pdf, index) => (
           <li key={index}>
@@ -47,6 +44,7 @@ export function PdfHold() {
           </li>
         ))}
       </ul>
+      <PlayProblemNotice problem={problem} onRetry={() => screen.launchPDF()} class="pdf-hold-problem" />
       {keys.keyListOpen && <KeyList kind="pdf" onClose={keys.closeKeyList} />}
     </section>
   );

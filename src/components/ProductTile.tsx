@@ -1,5 +1,6 @@
 import { Check, CircleCheck, Cloud, CloudDownload } from "lucide-preact";
 import { Component } from "preact";
+import { PLAY_PROBLEM_TEXT, type PlayProblem } from "../app/players/playerSource.ts";
 import type { DownloadStatus, Product } from "../app/types.ts";
 import { DownloadFailedBadge } from "./DownloadFailedBadge.tsx";
 import { useKeypath } from "./hooks.ts";
@@ -24,7 +25,11 @@ export interface TileProps {
   failed?: boolean;
   /** The queue's head whose download waits for a connection: it says so instead of its file count. */
   waiting?: boolean;
+  /** Why the product did not open after its tap, said beside the tile's button. */
+  problem?: PlayProblem | undefined;
   onTap(product: Product): void;
+  /** The problem's own button: taps the tile again, or signs in again. */
+  onProblemAction?(product: Product, problem: PlayProblem): void;
 }
 
 /** What the head product's tile and its queue entry say while its download waits for a connection. */
@@ -47,13 +52,15 @@ export class ProductTile extends Component<TileProps> {
       next.status !== now.status ||
       next.failed !== now.failed ||
       next.waiting !== now.waiting ||
+      next.problem !== now.problem ||
       next.coverUrl !== now.coverUrl ||
       next.onTap !== now.onTap
     );
   }
 
   override render() {
-    const { product, coverUrl, selected, selecting, opening, status, failed, waiting, onTap } = this.props;
+    const { product, coverUrl, selected, selecting, opening, status, failed, waiting, problem, onTap } =
+      this.props;
     const badge = !failed && status && BADGES[status];
     const classes = `tile${selected ? " tile--selected" : ""}${opening ? " tile--opening" : ""}`;
     return (
@@ -75,6 +82,14 @@ export class ProductTile extends Component<TileProps> {
         >
           <span class="tile-text">{product.productName}</span>
         </button>
+        {problem && (
+          <div class="tile-problem" role="alert">
+            <p>{PLAY_PROBLEM_TEXT[problem]}</p>
+            <button type="button" onClick={() => this.props.onProblemAction?.(product, problem)}>
+              {problem === "sessionEnded" ? "Sign in" : "Try again"}
+            </button>
+          </div>
+        )}
         {badge && (
           <span class={`tile-badge tile-badge--${status}`} role="img" aria-label={badge.label}>
             <badge.icon aria-hidden="true" size={18} strokeWidth={2.5} />

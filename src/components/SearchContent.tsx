@@ -1,4 +1,5 @@
 import { useCallback, useLayoutEffect } from "preact/hooks";
+import type { OpeningState } from "../app/library/productOpening.ts";
 import { SearchResultsController } from "../app/library/searchResults.ts";
 import type { Product } from "../app/types.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
@@ -23,6 +24,7 @@ export function SearchContent() {
   const results = useKeypath<Product[]>("searchDisplay", screen.local);
   const searchedFor = useKeypath<string>("searchedFor", screen.local) ?? "";
   const opening = useKeypath<Product>("opening", screen.opener.local);
+  const problem = useKeypath<OpeningState["problem"]>("problem", screen.opener.local);
   const onTap = useCallback((product: Product) => screen.playProduct(product), [screen]);
 
   return (
@@ -50,6 +52,8 @@ export function SearchContent() {
                 coverUrl={root.coverPictureUrl(product.productSKU)}
                 selected={product.selected === true}
                 opening={product === opening}
+                problem={problem?.product === product ? problem.problem : undefined}
+                onProblemAction={screen.opener.answerProblem}
                 onTap={onTap}
               />
             ))}

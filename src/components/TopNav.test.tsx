@@ -48,6 +48,15 @@ describe("the top bar's controls", () => {
     expect(screen.getByRole("img", { name: "Vellomi TV" }).getAttribute("src")).toContain("vellomi-tv-logo");
   });
 
+  it.each([
+    [{ publisherUnreachable: true }, ["Search", "Menu"]],
+    [{ publisherUnreachable: true, offlineMode: true }, ["Search"]],
+    [{ sessionEnded: true }, ["Downloads", "Search", "Filters", "Menu"]],
+  ])("in the library with %j are %j", async (state, controls) => {
+    await topNav({ scene: "content", ...state });
+    expect(barControls()).toEqual(controls);
+  });
+
   it("leaves out the menu caption on a phone", async () => {
     const { root } = await topNav({ scene: "content" });
     const menu = screen.getByRole("button", { name: "Menu" });
@@ -73,6 +82,40 @@ describe("the top bar's controls", () => {
     expect(screen.queryByRole("button", { name: "Menu" })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Support" }));
     expect(fired).toEqual([["toSupport"]]);
+  });
+});
+
+describe("the banner under the bar", () => {
+  const banner = () => document.querySelector(".offline-region")?.textContent ?? "";
+
+  it.each([
+    [{}, "", undefined],
+    [{ offlineMode: true }, "Offline — showing your downloads", undefined],
+    [{ publisherUnreachable: true }, "Can't reach Vellomi — showing your downloads", "tryReachingPublisher"],
+    [{ publisherUnreachable: true, offlineMode: true }, "Offline — showing your downloads", undefined],
+    [{ sessionEnded: true }, "Your sign-in has ended. Please sign in again.", "logout"],
+    [
+      { sessionEnded: true, publisherUnreachable: true },
+      "Your sign-in has ended. Please sign in again.",
+      "logout",
+    ],
+  ])("with %j says %j, its button raising %s", async (state, text, event) => {
+    const { fired } = await topNav({ scene: "videoHold", ...state });
+    const region = document.querySelector(".offline-region") as HTMLElement;
+    expect(region.getAttribute("aria-live")).toBe("polite");
+    const buttons = within(region).queryAllByRole("button");
+    expect(banner().startsWith(text)).toBe(true);
+    expect(buttons).toHaveLength(event ? 1 : 0);
+    if (buttons[0]) fireEvent.click(buttons[0]);
+    expect(fired).toEqual(event ? [[event]] : []);
+  });
+
+  it("gives way to the offline banner while there is no connection, and comes back after", async () => {
+    const { root } = await topNav({ scene: "content", publisherUnreachable: true });
+    await set(root, { offlineMode: true });
+    expect(banner()).toBe("Offline — showing your downloads");
+    await set(root, { offlineMode: false });
+    expect(banner()).toBe("Can't reach Vellomi — showing your downloadsTry again");
   });
 });
 

@@ -1,4 +1,4 @@
-import { ArrowLeft, CloudOff, Download, Filter, Menu, Search } from "lucide-preact";
+import { ArrowLeft, CloudOff, Download, Filter, LogIn, Menu, RefreshCw, Search } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { DownloadPanel } from "./DownloadPanel.tsx";
 import { FilterPanel } from "./FilterPanel.tsx";
@@ -9,6 +9,20 @@ import { SearchPanel } from "./SearchPanel.tsx";
 import "./TopNav.css";
 
 export const OFFLINE_BANNER = "Offline — showing your downloads";
+export const UNREACHABLE_BANNER = "Can't reach Vellomi — showing your downloads";
+export const SESSION_ENDED_BANNER = "Your sign-in has ended. Please sign in again.";
+
+/** The banner under the bar, if one shows: no connection first, then an ended sign-in, then a silent publisher. */
+export function bannerOf(state: {
+  offline: boolean;
+  sessionEnded: boolean;
+  unreachable: boolean;
+}): "offline" | "sessionEnded" | "unreachable" | undefined {
+  if (state.offline) return "offline";
+  if (state.sessionEnded) return "sessionEnded";
+  if (state.unreachable) return "unreachable";
+  return undefined;
+}
 
 /**
  * The top bar over every scene but the login screen: Back in the players,
@@ -18,6 +32,8 @@ export const OFFLINE_BANNER = "Offline — showing your downloads";
 export function TopNav() {
   const scene = useKeypath<string>("scene") ?? "";
   const offline = useKeypath<boolean>("offlineMode") === true;
+  const unreachable = useKeypath<boolean>("publisherUnreachable") === true;
+  const banner = useBanner();
   const phone = useKeypath<boolean>("isPhone") === true;
   const open = {
     downloadSelect: useKeypath<boolean>("downloadSelect") === true,
@@ -27,7 +43,9 @@ export function TopNav() {
     showChapterMenu: useKeypath<boolean>("showChapterMenu") === true,
   };
   const library = scene === "content";
-  const online = !offline;
+  // Without the publisher nothing can be downloaded or filtered; the menu
+  // still signs out and reaches support, which need only a connection.
+  const online = !offline && !unreachable;
 
   return (
     <header class="top-nav">
@@ -63,7 +81,7 @@ export function TopNav() {
               <Filter aria-hidden="true" />
             </BarButton>
           )}
-          {library && online && (
+          {library && !offline && (
             <BarButton event="showNavMenu" panel="showNavMenu" label="Menu" open={open.showNavMenu}>
               <Menu aria-hidden="true" />
               {!phone && <span aria-hidden="true">Menu</span>}
@@ -79,11 +97,21 @@ export function TopNav() {
       </div>
       {/* Always there while the bar is, so the banner is read out once when it comes. */}
       <div class="offline-region" aria-live="polite">
-        {offline && (
+        {banner === "offline" && (
           <p class="offline-banner">
             <CloudOff aria-hidden="true" size={16} />
             {OFFLINE_BANNER}
           </p>
+        )}
+        {banner === "unreachable" && (
+          <BannerWithAction text={UNREACHABLE_BANNER} event="tryReachingPublisher" action="Try again">
+            <RefreshCw aria-hidden="true" size={14} />
+          </BannerWithAction>
+        )}
+        {banner === "sessionEnded" && (
+          <BannerWithAction text={SESSION_ENDED_BANNER} event="logout" action="Sign in">
+            <LogIn aria-hidden="true" size={14} />
+          </BannerWithAction>
         )}
       </div>
       <NavMenu />
@@ -91,6 +119,33 @@ export function TopNav() {
       <DownloadPanel />
       <FilterPanel />
     </header>
+  );
+}
+
+/** Which banner shows under the bar, for the bar and for the page's layout. */
+export function useBanner(): ReturnType<typeof bannerOf> {
+  return bannerOf({
+    offline: useKeypath<boolean>("offlineMode") === true,
+    sessionEnded: useKeypath<boolean>("sessionEnded") === true,
+    unreachable: useKeypath<boolean>("publisherUnreachable") === true,
+  });
+}
+
+function BannerWithAction(props: {
+  text: string;
+  event: string;
+  action: string;
+  children: ComponentChildren;
+}) {
+  const root = useRoot();
+  return (
+    <p class="offline-banner offline-banner--action">
+      <span>{props.text}</span>
+      <button type="button" class="banner-action" onClick={() => root.events.fire(props.event)}>
+        {props.children}
+        {props.action}
+      </button>
+    </p>
   );
 }
 

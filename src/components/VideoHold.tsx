@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import type { PlayProblem } from "../app/players/playerSource.ts";
 import { VideoController } from "../app/players/videoPlayer.ts";
 import type { MediaFile } from "../app/types.ts";
 import { ContinueControl } from "./ContinueControl.tsx";
@@ -6,6 +7,7 @@ import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { KeyList } from "./KeyList.tsx";
 import { Loader } from "./Loader.tsx";
 import { PlayerRows } from "./PlayerRows.tsx";
+import { PlayProblemNotice } from "./PlayProblemNotice.tsx";
 import { sceneHeightStyle } from "./sceneHeight.ts";
 import { mediaKeys, usePlayerKeys } from "./usePlayerKeys.ts";
 import { usePlayerScreen } from "./usePlayerScreen.ts";
@@ -17,6 +19,7 @@ export function VideoHold() {
   const root = useRoot();
   const screen = useOnce(() => new VideoController(root));
   const videoReady = useKeypath<boolean>("videoReady", screen.local) === true;
+  const problem = useKeypath<PlayProblem>("problem", screen.local);
   const chapters = useKeypath<MediaFile[]>("currentProduct.mediaMeta.video");
   const panelOpen = useKeypath<boolean>("showChapterMenu") === true;
   const name = useKeypath<string>("currentProduct.productName") ?? "";
@@ -46,6 +49,11 @@ export function VideoHold() {
       <div class="video-hold-body">
         <div class={`video-hold-area${panelOpen ? " video-hold-area--narrow" : ""}`}>
           {videoReady ? <div class="video-hold-player" ref={host} /> : <Loader />}
+          <PlayProblemNotice
+            problem={problem}
+            onRetry={() => screen.retryPlayback()}
+            class="play-problem--over"
+          />
           <ContinueControl resume={screen.resume} local={screen.local} />
         </div>
         {panelOpen && (

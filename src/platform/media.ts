@@ -29,6 +29,12 @@ export interface MediaElement {
   onTimeUpdate(handler: (() => void) | null): void;
   onEnded(handler: (() => void) | null): void;
   /**
+   * Installs the handler of a failure to load or play the source (the
+   * network, a decode error, a source the platform cannot play), replacing
+   * the previous one. Not called for a source taken away on purpose.
+   */
+  onError(handler: (() => void) | null): void;
+  /**
    * Calls `listener` after every change a viewer could notice: playback
    * starting or pausing, the position moving (by playback or a seek), the
    * duration becoming known, the sound muted or not. Listeners add up and

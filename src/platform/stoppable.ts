@@ -69,6 +69,7 @@ export function stoppable(base: Platform): StoppablePlatform {
 
   const clock: Clock = {
     now: () => base.clock.now(),
+    random: () => base.clock.random(),
     setInterval: (handler, ms) => timer((run) => base.clock.setInterval(run, ms), handler, false),
     setTimeout: (handler, ms) => timer((run) => base.clock.setTimeout(run, ms), handler, true),
   };

@@ -15,8 +15,10 @@ export interface Account {
   /**
    * Fetches and stores the owned products, then shows the library. A reply
    * that comes after a sign-out is dropped: it belongs to a customer who left.
+   * With `keepScene`, or when the reply ends a time the publisher could not be
+   * reached, the reply is handled the same way but the scene stays as it is.
    */
-  getProducts(onFailure?: FailureCallback): void;
+  getProducts(onFailure?: FailureCallback, options?: { keepScene?: boolean }): void;
   /** Asks the publisher to mail a password-reset link; `callback` runs on any reply, unless cancelled first. */
   requestPasswordChange(userEmail: string, callback: () => void, onFailure?: FailureCallback): Cancel;
   logout(): void;
@@ -59,7 +61,7 @@ export function createAccount(root: RootView): Account {
       };
     },
 
-    getProducts(onFailure) {
+    getProducts(onFailure, options = {}) {
       const session = signOuts;
       const request = { userLoginToken: root.readToken(), publisherID: PUBLISHER_ID };
       const current = () => session === signOuts && root.readToken() !== undefined;
@@ -72,9 +74,14 @@ export function createAccount(root: RootView): Account {
             return;
           }
           log.logIt("userProducts:", reply);
+          // The downloads shown meanwhile give way to everything the customer
+          // owns; a customer who went on to play something stays there.
+          const wasUnreachable = root.publisherAnswered();
+          const keepScene = options.keepScene === true || wasUnreachable;
           const body = reply?.body;
           if (reply?.error === true || !Array.isArray(body)) {
-            state.set("scene", "content");
+            if (wasUnreachable) root.grabAndSort();
+            if (!keepScene) state.set("scene", "content");
             return;
           }
           // Stored as received: before the client lower-cases or marks anything.
@@ -84,8 +91,8 @@ export function createAccount(root: RootView): Account {
             .then(() => {
               // A grouping built from an earlier list (another customer's, or
               // the one held at start) would go on showing the wrong products.
-              if (state.get("productObj")) root.grabAndSort();
-              return state.set("scene", "content");
+              if (wasUnreachable || state.get("productObj")) root.grabAndSort();
+              return keepScene ? undefined : state.set("scene", "content");
             })
             .then(() => root.checkDownloadsToUserProducts());
         },
@@ -121,6 +128,7 @@ export function createAccount(root: RootView): Account {
 
     logout() {
       signOuts += 1;
+      root.stopReaching();
       // The next customer must neither see nor search with this one's text.
       state.unset("userSearch");
       state.set({

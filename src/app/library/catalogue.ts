@@ -1,3 +1,4 @@
+import { showsDownloadsOnly } from "../shell/reachability.ts";
 import type { RootView } from "../shell/rootView.ts";
 import {
   BUCKETS,
@@ -161,7 +162,7 @@ export function createCatalogue(root: RootView): Catalogue {
   const catalogue: Catalogue = {
     grabAndSort() {
       state.set({ productObj: undefined, products2display: undefined });
-      const offline = state.get("offlineMode") === true;
+      const offline = showsDownloadsOnly(state);
       const downloaded = state.get<Record<string, string>>("downloadedItems") ?? {};
       const lists = new Map<Bucket, Sortable[]>(BUCKETS.map((bucket) => [bucket, []]));
       const searchable: Product[] = [];

@@ -3,11 +3,19 @@ import type { MediaFile } from "../types.ts";
 
 export type FileType = "video" | "audio" | "pdfs" | "bookPages";
 
+/** How long a player waits for a signed address before it says it can't play. */
+export const SIGNING_LIMIT_MS = 15_000;
+
 export interface MediaLocations {
   /** The default folder of a file type for a product, ending in "/". */
   remoteFolderPathForFileType(productSKU: string, type: string): string;
-  /** Signs the address of one file of the current product; `callback` runs only with a signed URL. */
-  signedMediaURLForStreaming(file: MediaFile, callback: (url: string) => void): void;
+  /**
+   * Signs the address of one file of the current product; `callback` runs
+   * only with a signed URL. With `failed`, a signing that is refused, fails,
+   * or has not answered within the players' limit runs it instead, once; an
+   * answer after the limit is dropped.
+   */
+  signedMediaURLForStreaming(file: MediaFile, callback: (url: string) => void, failed?: () => void): void;
   /** Page `page` (from 1) of a product's book on the vault server. */
   bookPageUrl(productSKU: string, page: number): string;
   /** The cover kept in the media cache, on the vault server. */
@@ -68,6 +76,37 @@ export function fileTypeOf(fileName: string): FileType {
   return "audio";
 }
 
+/**
+ * Has a player's address signed: `signed` runs with the signed URL, or
+ * `failed` once when the signing is refused, fails, or has not answered
+ * within the players' limit; an answer after the limit is dropped.
+ */
+export function signWithinLimit(
+  root: Pick<RootView, "platform" | "productAPI">,
+  productSKU: string,
+  address: string,
+  signed: (url: string) => void,
+  failed: () => void,
+): void {
+  let open = true;
+  const finish = (then: () => void) => {
+    if (!open) return;
+    open = false;
+    stopLimit();
+    then();
+  };
+  const stopLimit = root.platform.clock.setTimeout(() => finish(failed), SIGNING_LIMIT_MS);
+  root.productAPI.signURL(
+    productSKU,
+    address,
+    (result) => {
+      const url = result.body?.url;
+      finish(() => (!result.error && typeof url === "string" ? signed(url) : failed()));
+    },
+    () => finish(failed),
+  );
+}
+
 export function createMediaLocations(root: RootView): MediaLocations {
   const { settings } = root;
   const locations: MediaLocations = {
@@ -76,7 +115,7 @@ export function createMediaLocations(root: RootView): MediaLocations {
       return `${settings.mediaBaseUrl}/products/catalog/${urlSegment(productSKU)}/${folder}/`;
     },
 
-    signedMediaURLForStreaming(file, callback) {
+    signedMediaURLForStreaming(file, callback, failed) {
       const product = root.state.get<{ productSKU: string; mediaMeta?: { remotefolder?: string } }>(
         "currentProduct",
       );
@@ -93,10 +132,14 @@ export function createMediaLocations(root: RootView): MediaLocations {
       else
         address =
           locations.remoteFolderPathForFileType(sku, fileTypeOf(file.fileName)) + urlSegment(file.fileName);
-      root.productAPI.signURL(sku, address, (result) => {
-        const url = result.body?.url;
-        if (!result.error && typeof url === "string") callback(url);
-      });
+      if (!failed) {
+        root.productAPI.signURL(sku, address, (result) => {
+          const url = result.body?.url;
+          if (!result.error && typeof url === "string") callback(url);
+        });
+        return;
+      }
+      signWithinLimit(root, sku, address, callback, failed);
     },
 
     bookPageUrl(productSKU, page) {

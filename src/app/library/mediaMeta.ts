@@ -1,4 +1,5 @@
 import { keypath } from "../../core/keypath.ts";
+import { showsDownloadsOnly } from "../shell/reachability.ts";
 import type { RootView } from "../shell/rootView.ts";
 import type { MediaFile, MediaMeta, Product } from "../types.ts";
 import { findProductBucket } from "./catalogue.ts";
@@ -7,12 +8,14 @@ import { fileNameFromRemoteURL, withoutQuery } from "./mediaLocations.ts";
 export interface MediaMetaSource {
   /**
    * Makes `productMeta.<SKU>` hold the product's media description and answers
-   * true, or answers false when none can be had. Some failures never answer.
+   * true, or answers false when none can be had. A refused or failed request
+   * never answers; it runs `failed`, when given, instead.
    */
   productMediaMetaAvailable(
     product: Product,
     useLocalIfAvailable: boolean,
     callback: (available: boolean) => void,
+    failed?: () => void,
   ): void;
 }
 
@@ -60,37 +63,45 @@ function parseRecord(text: string): MediaMeta | undefined {
 export function createMediaMeta(root: RootView): MediaMetaSource {
   const { state } = root;
   return {
-    productMediaMetaAvailable(product, useLocalIfAvailable, callback) {
+    productMediaMetaAvailable(product, useLocalIfAvailable, callback, failed = () => {}) {
       const sku = String(product.productSKU);
       const path = keypath("productMeta", sku);
       const stored = () => state.get(path) !== undefined;
 
-      if (state.get("offlineMode") === true) return callback(stored());
+      if (showsDownloadsOnly(state)) return callback(stored());
       if (useLocalIfAvailable && stored()) return callback(true);
 
       const fromProductJSON = () => {
-        root.productAPI.productJSON(sku, (reply) => {
-          const text = Array.isArray(reply) ? reply[0]?.productJSON : undefined;
-          // A text that holds no record counts like an empty one: the stored description stays in use.
-          const meta = typeof text === "string" && text !== "" ? parseRecord(text) : undefined;
-          if (meta) {
-            state.set(path, meta);
-            callback(true);
-          } else {
-            callback(stored());
-          }
-        });
+        root.productAPI.productJSON(
+          sku,
+          (reply) => {
+            const text = Array.isArray(reply) ? reply[0]?.productJSON : undefined;
+            // A text that holds no record counts like an empty one: the stored description stays in use.
+            const meta = typeof text === "string" && text !== "" ? parseRecord(text) : undefined;
+            if (meta) {
+              state.set(path, meta);
+              callback(true);
+            } else {
+              callback(stored());
+            }
+          },
+          () => failed(),
+        );
       };
 
       // A description made from chapters never has a page count, so books skip that request.
       if (findProductBucket(product) === "ebook") return fromProductJSON();
-      root.productAPI.chaptersForProduct(sku, (result) => {
-        if (result.error) return;
-        const meta = convertToProductJSONFormat(result.body);
-        if (!meta) return fromProductJSON();
-        state.set(path, meta);
-        callback(true);
-      });
+      root.productAPI.chaptersForProduct(
+        sku,
+        (result) => {
+          if (result.error) return failed();
+          const meta = convertToProductJSONFormat(result.body);
+          if (!meta) return fromProductJSON();
+          state.set(path, meta);
+          callback(true);
+        },
+        () => failed(),
+      );
     },
   };
 }

@@ -19,6 +19,9 @@ import {
   mediaSource,
   onEveryEntry,
   PLAYER_ELEMENT,
+  type PlayProblem,
+  playerSource,
+  problemOf,
   ScreenLife,
   screenState,
 } from "./playerSource.ts";
@@ -30,6 +33,8 @@ export interface AudioScreenState extends ResumeState {
   nextTrack?: MediaFile;
   /** The length of each track in seconds, by file name, as far as it is known. */
   durations: Record<string, number>;
+  /** Why the track does not play; unset while nothing stands in the way. */
+  problem?: PlayProblem;
 }
 
 const sameTrack = (a: MediaFile, b: MediaFile) => a.fileName === b.fileName;
@@ -47,6 +52,8 @@ export class AudioController {
   private pendingSeek: { track: MediaFile; seconds: number } | undefined;
   /** The track whose file the element holds. */
   private playing: MediaFile | undefined;
+  /** Whether that file is the device's own. */
+  private playingLocal = false;
   private durationsAsked = false;
 
   constructor(private readonly root: RootView) {
@@ -65,6 +72,9 @@ export class AudioController {
       this.resume.moved();
     });
     onEveryEntry(this.local, "currentTrack", (entry) => this.trackChanged(entry));
+    this.listen.onError(() => {
+      if (this.playing) this.local.set("problem", problemOf(root, this.playingLocal));
+    });
   }
 
   get tracks(): MediaFile[] {
@@ -104,11 +114,12 @@ export class AudioController {
   /** Plays the current track from its beginning, or from where "Continue" asked. */
   setTrack(): void {
     const track = this.currentTrack;
-    this.trackPath((url) => {
+    this.trackPath((url, isLocal) => {
       const { listen, local } = this;
       listen.onEnded(() => local.set("currentTrack", local.get("nextTrack")));
       const again = listen.src === url;
       this.playing = track;
+      this.playingLocal = isLocal;
       listen.setSource(url);
       const pending = this.pendingSeek;
       this.pendingSeek = undefined;
@@ -124,10 +135,19 @@ export class AudioController {
     });
   }
 
-  /** Finds the address of the current track's file; passes nothing when there is none. */
-  trackPath(use: (url: string) => void): void {
+  /** Finds the address of the current track's file; passes nothing, and tells the problem, when there is none. */
+  trackPath(use: (url: string, local: boolean) => void): void {
+    playerSource(this.root, { local: this.local, life: this.life, current: () => this.currentTrack }, use);
+  }
+
+  /** "Try again": the current track is fetched afresh and plays on from where it stopped. */
+  retryPlayback(): void {
     const track = this.currentTrack;
-    if (track) mediaSource(this.root, track, this.life.guard(use));
+    if (!track) return;
+    if (this.playing === track && this.listen.currentTime > 0) {
+      this.pendingSeek = { track, seconds: this.listen.currentTime };
+    }
+    this.setTrack();
   }
 
   /** A row of the track list was tapped: it plays from its beginning. */
@@ -204,6 +224,7 @@ export class AudioController {
     this.stopWatching();
     this.session.dispose();
     this.listen.onEnded(null);
+    this.listen.onError(null);
     this.listen.dispose();
   }
 }

@@ -1,10 +1,19 @@
 import type { StateTree } from "../../core/stateTree.ts";
 import type { Size } from "../../platform/device.ts";
-import type { FileEntry } from "../../platform/fileSystem.ts";
+import type { FileEntry, FsFailure } from "../../platform/fileSystem.ts";
 import type { FlipBookView } from "../../platform/images.ts";
+import { signWithinLimit } from "../library/mediaLocations.ts";
 import type { RootView } from "../shell/rootView.ts";
 import { ebookWhereabouts, ResumePoint, type ResumeState } from "./keptPositions.ts";
-import { currentProduct, isDownloaded, ScreenLife, screenState, withProductFolder } from "./playerSource.ts";
+import {
+  currentProduct,
+  isDownloaded,
+  type PlayProblem,
+  problemOf,
+  ScreenLife,
+  screenState,
+  withProductFolder,
+} from "./playerSource.ts";
 
 /** One page of the book: its number as text and the address of its image. */
 export interface BookPage {
@@ -20,6 +29,8 @@ export interface EbookScreenState extends ResumeState {
   totalPages?: number;
   /** The size the book is shown at, once it is built. */
   bookSize?: Size;
+  /** Why the pages do not show; unset while nothing stands in the way. */
+  problem?: PlayProblem;
 }
 
 /** The elements the screen shows the pages in, once it shows them. */
@@ -172,6 +183,10 @@ export class EbookController {
   setEbookPages(): void {
     const { root, life } = this;
     const sku = String(currentProduct(root)?.productSKU);
+    const missing: FsFailure = life.guard((error) => {
+      root.log.fsError(error);
+      this.local.set("problem", "download");
+    });
     withProductFolder(
       root,
       sku,
@@ -189,9 +204,10 @@ export class EbookController {
               ),
             );
           }),
-          root.log.fsError,
+          missing,
         ),
       ),
+      missing,
     );
   }
 
@@ -202,18 +218,30 @@ export class EbookController {
     const sku = String(product?.productSKU);
     const count = Number.parseInt(String(product?.mediaMeta?.booklength ?? ""), 10);
     const signed: string[] = [];
+    // One message for the whole book, however many of its pages fail.
+    let failed = false;
+    this.local.unset("problem");
     for (let page = 1; page <= count; page++) {
-      root.productAPI.signURL(
+      signWithinLimit(
+        root,
         sku,
         root.bookPageUrl(sku, page),
-        life.guard((result) => {
-          const url = result.body?.url;
-          if (result.error || typeof url !== "string") return;
+        life.guard((url) => {
           signed.push(url);
           if (signed.length === count) this.setImage(sortedPages(signed));
         }),
+        life.guard(() => {
+          if (failed) return;
+          failed = true;
+          this.local.set("problem", problemOf(root, false));
+        }),
       );
     }
+  }
+
+  /** "Try again": every page is signed afresh and the book built once all have come. */
+  retryPages(): void {
+    this.getSignedPages();
   }
 
   /** Measures page 1, then builds the book over the pages once the screen shows them. */

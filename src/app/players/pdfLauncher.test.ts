@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { flush, logged } from "../../testing/harness.ts";
 import { convertToProductJSONFormat } from "../library/mediaMeta.ts";
 import type { MediaFile, Product } from "../types.ts";
-import { isWebAddress, LEAVING_NOTICE, NOT_PLAYABLE, PdfController } from "./pdfLauncher.ts";
+import { isWebAddress, LEAVING_NOTICE, PdfController } from "./pdfLauncher.ts";
 import {
   entries,
   type PlayerClient,
@@ -175,7 +175,7 @@ describe("the PDF screen", () => {
         );
         expect(p.opened()).toEqual([]);
         expect(logged(p.platform, "pdf: ")).toEqual([`pdf: ${name} is not a PDF`]);
-        expect(p.screen.local.get("message")).toBe(NOT_PLAYABLE);
+        expect(p.screen.local.get("problem")).toBe("download");
         expect(p.platform.http.requests).toEqual([]);
       },
     );

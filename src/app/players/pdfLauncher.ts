@@ -6,6 +6,8 @@ import {
   currentProduct,
   isDownloaded,
   mediaList,
+  mediaSource,
+  type PlayProblem,
   ScreenLife,
   screenState,
   withProductFolder,
@@ -14,11 +16,9 @@ import {
 export interface PdfScreenState {
   /** The document to open: the first when the screen is shown, then the last one tapped. */
   currentPDF?: MediaFile;
-  /** Shown on the screen when a downloaded document turned out not to be a PDF. */
-  message?: string;
+  /** Why that document did not open; unset while nothing stands in the way. */
+  problem?: PlayProblem;
 }
-
-export const NOT_PLAYABLE = "This download can't be played. Delete it and download it again.";
 
 /** Every PDF file begins so; a file that does not is something else, whatever its name. */
 const PDF_SIGNATURE = "%PDF-";
@@ -94,8 +94,13 @@ export class PdfController {
   pdfPath(use: (url: string) => void): void {
     const entry = this.local.get<MediaFile>("currentPDF");
     if (!entry) return;
+    this.local.unset("problem");
+    const failed = this.life.guard((problem: PlayProblem) => {
+      if (this.local.get("currentPDF") === entry) this.local.set("problem", problem);
+    });
     const product = currentProduct(this.root);
     if (isDownloaded(product)) {
+      // A stored file opens only as what its first bytes say it is, whatever its name.
       const name = localFileName(entry);
       withProductFolder(this.root, String(product?.productSKU), (dir) =>
         dir.getFileAs(
@@ -105,18 +110,23 @@ export class PdfController {
           this.life.guard((url, start) => {
             if (isPdf(start)) return use(url);
             this.root.log.logIt(`pdf: ${name} is not a PDF`);
-            this.local.set("message", NOT_PLAYABLE);
+            failed("download");
           }),
-          this.root.log.fsError,
+          (error) => {
+            this.root.log.fsError(error);
+            failed("download");
+          },
         ),
       );
       return;
     }
-    this.root.signedMediaURLForStreaming(
+    mediaSource(
+      this.root,
       entry,
       this.life.guard((url) => {
         if (isWebAddress(url)) use(url);
       }),
+      failed,
     );
   }
 

@@ -1,5 +1,5 @@
 import { StateTree } from "../../core/stateTree.ts";
-import type { DirectoryEntry } from "../../platform/fileSystem.ts";
+import type { DirectoryEntry, FsFailure } from "../../platform/fileSystem.ts";
 import type { MediaElementOptions } from "../../platform/media.ts";
 import { localFileName, namesAFile } from "../library/mediaLocations.ts";
 import type { RootView } from "../shell/rootView.ts";
@@ -67,30 +67,90 @@ export function isDownloaded(product: Product | undefined): boolean {
   return product?.downloadStatus === "downloaded";
 }
 
-/** Runs `use` with the product's own folder in the download folder; a missing folder is logged. */
-export function withProductFolder(root: RootView, productSKU: string, use: (dir: DirectoryEntry) => void) {
+/** Runs `use` with the product's own folder in the download folder; a missing folder is logged, or goes to `missing`. */
+export function withProductFolder(
+  root: RootView,
+  productSKU: string,
+  use: (dir: DirectoryEntry) => void,
+  missing: FsFailure = root.log.fsError,
+) {
   root.shell.withDownloadFolder((folder) =>
-    folder.getDirectory(String(productSKU), { create: false }, use, root.log.fsError),
+    folder.getDirectory(String(productSKU), { create: false }, use, missing),
   );
+}
+
+/** What keeps a player from playing, as the customer is told it. */
+export type PlayProblem = "connection" | "download" | "sessionEnded";
+
+export const PLAY_PROBLEM_TEXT: Record<PlayProblem, string> = {
+  connection: "Can't play this right now. Check your connection and try again.",
+  download: "This download can't be played. Delete it and download it again.",
+  sessionEnded: "Your sign-in has ended. Please sign in again.",
+};
+
+/**
+ * Why a source did not come or did not play: a file of the device is broken
+ * or gone; a streamed one could not be had, because the sign-in has ended or
+ * else because of the connection.
+ */
+export function problemOf(root: Pick<RootView, "state">, local: boolean): PlayProblem {
+  if (local) return "download";
+  return root.state.get("sessionEnded") === true ? "sessionEnded" : "connection";
 }
 
 /**
  * Finds where to play an entry of the current product from: its file in the
  * download folder when the product is downloaded, else its signed address.
- * `use` runs at most once; a refused signing or a missing file never answers.
+ * `use` runs at most once. Without `failed`, a refused signing or a missing
+ * file never answers; with it, either runs `failed` with the problem instead.
  */
 export function mediaSource(
   root: RootView,
   entry: MediaFile,
   use: (url: string, local: boolean) => void,
+  failed?: (problem: PlayProblem) => void,
 ): void {
   const product = currentProduct(root);
   if (!isDownloaded(product)) {
-    root.signedMediaURLForStreaming(entry, (url) => use(url, false));
+    root.signedMediaURLForStreaming(
+      entry,
+      (url) => use(url, false),
+      failed && (() => failed(problemOf(root, false))),
+    );
     return;
   }
-  withProductFolder(root, String(product?.productSKU), (dir) =>
-    dir.getFile(localFileName(entry), (file) => use(file.url, true), root.log.fsError),
+  const missing: FsFailure = (error) => {
+    root.log.fsError(error);
+    failed?.("download");
+  };
+  withProductFolder(
+    root,
+    String(product?.productSKU),
+    (dir) => dir.getFile(localFileName(entry), (file) => use(file.url, true), missing),
+    missing,
+  );
+}
+
+/**
+ * `mediaSource` for a player screen: the screen's problem is cleared as the
+ * entry is asked for, and set when it cannot be had while the entry is still
+ * the current one; nothing runs once the screen has gone.
+ */
+export function playerSource(
+  root: RootView,
+  screen: { local: StateTree<{ problem?: PlayProblem }>; life: ScreenLife; current(): MediaFile | undefined },
+  use: (url: string, local: boolean) => void,
+): void {
+  const entry = screen.current();
+  if (!entry) return;
+  screen.local.unset("problem");
+  mediaSource(
+    root,
+    entry,
+    screen.life.guard(use),
+    screen.life.guard((problem) => {
+      if (screen.current() === entry) screen.local.set("problem", problem);
+    }),
   );
 }
 

@@ -16,9 +16,11 @@ import {
   highlight,
   indexOfEntry,
   mediaList,
-  mediaSource,
   onEveryEntry,
   PLAYER_ELEMENT,
+  type PlayProblem,
+  playerSource,
+  problemOf,
   ScreenLife,
   screenState,
 } from "./playerSource.ts";
@@ -36,6 +38,8 @@ export interface VideoScreenState extends ResumeState {
   chapterSelected?: boolean;
   /** The video element replaces the busy spinner. */
   videoReady: boolean;
+  /** Why the chapter's file does not play; unset while nothing stands in the way. */
+  problem?: PlayProblem;
 }
 
 /**
@@ -113,7 +117,7 @@ export class VideoController {
    * another would be loaded afresh at every chapter, so the name is kept
    * beside it.
    */
-  private loaded: { url: string; fileName: string } | undefined;
+  private loaded: { url: string; fileName: string; local: boolean } | undefined;
   /**
    * A new source waits for its first can-play-through to seek to the
    * chapter's start. Browsers report can-play-through again after every seek,
@@ -145,6 +149,9 @@ export class VideoController {
       this.resume.moved();
     });
     onEveryEntry(this.local, "currentChapter", (entry) => this.chapterChanged(entry));
+    this.watch.onError(() => {
+      if (this.loaded) this.local.set("problem", problemOf(root, this.loaded.local));
+    });
   }
 
   get chapters(): MediaFile[] {
@@ -197,8 +204,8 @@ export class VideoController {
         const chapter = this.currentChapter;
         if (!chapter) return;
         if (!this.holdsFile(chapter.fileName)) {
-          this.videoPath((url) => {
-            this.loaded = { url, fileName: chapter.fileName };
+          this.videoPath((url, local) => {
+            this.loaded = { url, fileName: chapter.fileName, local };
             this.startPending = true;
             this.watch.setSource(url);
             this.setVideoTriggers();
@@ -236,10 +243,22 @@ export class VideoController {
     return pending && pending.chapter === this.currentChapter ? pending.seconds : undefined;
   }
 
-  /** Finds the address of the current chapter's file; passes nothing when there is none. */
-  videoPath(use: (url: string) => void): void {
+  /** Finds the address of the current chapter's file; passes nothing, and tells the problem, when there is none. */
+  videoPath(use: (url: string, local: boolean) => void): void {
+    playerSource(this.root, { local: this.local, life: this.life, current: () => this.currentChapter }, use);
+  }
+
+  /** "Try again": the current chapter's file is fetched afresh and plays on from where it stopped. */
+  retryPlayback(): void {
     const chapter = this.currentChapter;
-    if (chapter) mediaSource(this.root, chapter, this.life.guard(use));
+    if (!chapter) return;
+    if (this.loaded?.fileName === chapter.fileName && this.watch.currentTime > 0) {
+      this.pendingSeek = { chapter, seconds: this.watch.currentTime };
+    }
+    this.loaded = undefined;
+    this.local.unset("problem");
+    this.watch.setSource("");
+    this.checkIfNewSrcNeeded();
   }
 
   /** Installs the element's handlers for the current chapter, starts playback, then runs `followUp`. */
@@ -365,6 +384,7 @@ export class VideoController {
     this.watch.onCanPlayThrough(null);
     this.watch.onTimeUpdate(null);
     this.watch.onEnded(null);
+    this.watch.onError(null);
     this.watch.dispose();
   }
 }

@@ -14,6 +14,7 @@ export function createConnectivity(root: RootView): Connectivity {
       if (offline === (root.state.get("offlineMode") === true)) return;
       root.state.set("offlineMode", offline);
       root.grabAndSort();
+      root.connectionChanged(offline);
     },
   };
 }

@@ -22,6 +22,7 @@ export function rootEventHandlers(root: RootView): Record<string, (...args: any[
     collectAndDelete: () => root.collectAndDelete(),
     logout: () => root.logout(),
     toSupport: () => root.toSupport(),
+    tryReachingPublisher: () => root.tryReachingPublisher(),
   };
 }
 

@@ -14,6 +14,7 @@ import { createMediaLocations, type MediaLocations } from "../library/mediaLocat
 import { createMediaMeta, type MediaMetaSource } from "../library/mediaMeta.ts";
 import type { AppState } from "../types.ts";
 import { type Connectivity, createConnectivity } from "./connectivity.ts";
+import { createReachability, type Reachability } from "./reachability.ts";
 import { createSceneRouting, type SceneRouting } from "./scenes.ts";
 import type { Settings } from "./settings.ts";
 import type { Shell } from "./shell.ts";
@@ -43,6 +44,7 @@ export interface RootView
   extends RootContext,
     SceneRouting,
     Connectivity,
+    Reachability,
     Account,
     Catalogue,
     MediaMetaSource,
@@ -62,6 +64,7 @@ export function createRootView(context: RootContext): RootView {
     root,
     createSceneRouting(root),
     createConnectivity(root),
+    createReachability(root),
     createAccount(root),
     createCatalogue(root),
     createMediaMeta(root),

@@ -135,11 +135,12 @@ describe("the first scene", () => {
     expect(platform.http.requests).toHaveLength(0);
   });
 
-  it("stays the spinner when the product list never answers", async () => {
+  it("leaves the spinner for the downloads when the product list fails", async () => {
     const { root, platform } = await startTestClient({ stored: { userLoginToken: "tok" } });
     platform.http.one("/userProductsFromPublisher").fail();
     await flush();
-    expect(root.state.get("scene")).toBe("");
+    expect(root.state.get("scene")).toBe("content");
+    expect(root.state.get("publisherUnreachable")).toBe(true);
     expect(logged(platform, "API ERR: ")).toEqual(["API ERR: network error"]);
   });
 });

@@ -165,7 +165,7 @@ function rootStart(root: RootView): void {
 
   if (root.readToken()) {
     if (state.get("offlineMode") === true) state.set("scene", "content");
-    else root.getProducts();
+    else root.askFirstProductList();
   } else {
     state.set("scene", "loginScreen");
   }

@@ -17,8 +17,15 @@ export class MemoryClock implements Clock {
     this.time = start;
   }
 
+  /** What `random` answers; the middle of its range unless a test sets it. */
+  randomValue = 0.5;
+
   now(): number {
     return this.time;
+  }
+
+  random(): number {
+    return this.randomValue;
   }
 
   setInterval(handler: () => void, ms: number): Cancel {

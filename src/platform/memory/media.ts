@@ -19,6 +19,7 @@ export class MemoryMediaElement implements MediaElement {
   private canPlayThrough: (() => void) | null = null;
   private timeUpdate: (() => void) | null = null;
   private ended: (() => void) | null = null;
+  private failed: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -65,6 +66,10 @@ export class MemoryMediaElement implements MediaElement {
     this.ended = handler;
   }
 
+  onError(handler: (() => void) | null): void {
+    this.failed = handler;
+  }
+
   onChange(listener: () => void): () => void {
     const own = () => listener();
     this.listeners.add(own);
@@ -104,6 +109,13 @@ export class MemoryMediaElement implements MediaElement {
     this.currentTime = seconds;
     this.seeks.length = seeks;
     this.timeUpdate?.();
+    this.emitChange();
+  }
+
+  /** The source fails to load or play. */
+  emitError(): void {
+    this.paused = true;
+    this.failed?.();
     this.emitChange();
   }
 

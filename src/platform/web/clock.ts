@@ -14,6 +14,10 @@ export class WebClock implements Clock {
     const id = setTimeout(handler, ms);
     return () => clearTimeout(id);
   }
+
+  random(): number {
+    return Math.random();
+  }
 }
 
 export class WebConsole implements Console {

@@ -88,6 +88,11 @@ class WebMediaElement implements MediaElement {
     this.listen("ended", handler);
   }
 
+  onError(handler: Handler): void {
+    // Letting go of a source (an empty one) is no failure of playback.
+    this.listen("error", handler && (() => this.source && this.element.error && handler()));
+  }
+
   onChange(listener: () => void): () => void {
     const own = () => listener();
     this.listeners.add(own);
