@@ -272,6 +272,9 @@ describe("the idle limit of a running transfer", () => {
 
   it("counts a hand-driven transfer as failed when it reports nothing for 30 s, and not while it reports", async () => {
     const { root, platform } = await libraryOf([A], { stored: { userLoginToken: JSON.stringify("token") } });
+    // The start's product list answered, so the publisher counts as reachable through the long waits below.
+    platform.http.one("/userProductsFromPublisher").respond({ error: false, body: [A] });
+    await flush();
     download(root, "A");
     await answerChapters(platform, "A", { chapters: chapters("hand.mp4") });
     await answerSigning(platform);
