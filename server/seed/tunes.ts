@@ -1,7 +1,7 @@
 import { Random } from "./random.ts";
 
 /** Plenty for a demo tune, and half the samples to make and encode of CD rate. */
-export const tuneSampleRate = 22050;
+const tuneSampleRate = 22050;
 
 /** Semitones of the major pentatonic scale: any two of its notes sound well together. */
 const pentatonic = [0, 2, 4, 7, 9];
@@ -31,7 +31,7 @@ interface Note {
 }
 
 /** Two bars of melody wandering the scale, ending on a note of the key. */
-function phrase(r: Random, start: number): Note[] {
+function phrase(r: Random): Note[] {
   const notes: Note[] = [];
   let degree = r.int(3, 7);
   let beat = 0;
@@ -43,7 +43,7 @@ function phrase(r: Random, start: number): Note[] {
       else degree = Math.max(0, Math.min(9, degree + r.pick([-2, -1, -1, 1, 1, 2, 0])));
       const octave = Math.floor(degree / pentatonic.length);
       const pitch = 12 * octave + (pentatonic[degree % pentatonic.length] ?? 0);
-      notes.push({ beat: start + beat, beats, pitch });
+      notes.push({ beat, beats, pitch });
       beat += beats;
     });
   }
@@ -61,8 +61,8 @@ export function tuneSamples(seconds: number, ...keys: (string | number)[]): Int1
   const r = new Random("tune", ...keys);
   const beat = 60 / r.int(84, 128);
   const key = r.pick([196, 220, 247, 262, 294]);
-  const a = phrase(r, 0);
-  const b = phrase(r, 0);
+  const a = phrase(r);
+  const b = phrase(r);
   const bass = r.pick(progressions);
   // Eight bars: A A B A, each phrase two bars long.
   const melody = [a, a, b, a].flatMap((part, i) =>
@@ -111,7 +111,8 @@ export function tuneSamples(seconds: number, ...keys: (string | number)[]): Int1
 }
 
 /** The samples as a WAV file, which ffmpeg reads without being told the format. */
-export function wavFile(samples: Int16Array, sampleRate = tuneSampleRate): Buffer {
+export function wavFile(samples: Int16Array): Buffer {
+  const sampleRate = tuneSampleRate;
   const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
   const header = Buffer.alloc(44);
   header.write("RIFF", 0);

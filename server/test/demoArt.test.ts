@@ -5,7 +5,7 @@ import { PDFDocument } from "pdf-lib";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SandboxServer } from "../app.ts";
-import { catalogue, type DemoProduct, parseTimeCode } from "../catalogue.ts";
+import { catalogue, type DemoProduct, parseTimeCode, seededProducts } from "../catalogue.ts";
 import { bookPageSvg, renderBookPage } from "../seed/bookPages.ts";
 import { coverSvg, renderCover, smallestCoverText } from "../seed/covers.ts";
 import { fitText, fontFiles, textWidth, wrapText } from "../seed/fonts.ts";
@@ -191,6 +191,27 @@ describe("the videos", () => {
             `${video.file} chapter ${i + 1}`,
           ).toBeGreaterThan(15);
         }
+      }
+    }
+  });
+
+  it("carry no running clock: from one frame to the next the top corner only drifts", {
+    timeout: wholeCatalogue,
+  }, () => {
+    const gray = (f: string, at: number) =>
+      decode(f, at, 0.04, ["-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "gray"]);
+    for (const p of seededProducts) {
+      for (const video of p.videos ?? []) {
+        const at = Math.min(2, video.seconds / 2);
+        const [one, next] = [gray(file(p.sku, video.file), at), gray(file(p.sku, video.file), at + 0.04)];
+        let changed = 0;
+        for (let y = 0; y < 40; y++) {
+          for (let x = 520; x < 640; x++) {
+            if (Math.abs((one[y * 640 + x] ?? 0) - (next[y * 640 + x] ?? 0)) > 40) changed++;
+          }
+        }
+        // A clock's digits change dozens of these pixels every frame.
+        expect(changed, video.file).toBeLessThan(8);
       }
     }
   });
