@@ -1,5 +1,6 @@
 import { X } from "lucide-preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
+import { focusLost, focusPanelButton } from "./focusReturn.ts";
 import { useKeypath, useRoot } from "./hooks.ts";
 import { Panel } from "./Panel.tsx";
 
@@ -12,6 +13,7 @@ export function SearchPanel() {
   const text = useKeypath<string>("userSearch") ?? "";
   const shown = useKeypath<boolean>("showSearch") === true;
   const field = useRef<HTMLInputElement>(null);
+  const searchButton = useRef<HTMLButtonElement>(null);
   // Opening the panel is asking to type: the field has the cursor before the next key comes.
   useLayoutEffect(() => {
     if (shown) field.current?.focus();
@@ -29,10 +31,15 @@ export function SearchPanel() {
         value={text}
         onInput={(event) => root.state.set("userSearch", event.currentTarget.value)}
         onKeyDown={(event) => {
-          if (event.key === "Enter") root.events.fire("searchIt");
+          if (event.key !== "Enter") return;
+          root.events.fire("searchIt");
+          // The field lets go of the focus, so the on-screen keyboard goes; the
+          // focus stays beside it, on the button that does the same.
+          if (focusLost()) searchButton.current?.focus();
         }}
       />
       <button
+        ref={searchButton}
         type="button"
         class="panel-button panel-button--blue"
         onClick={() => root.events.fire("searchIt")}
@@ -43,7 +50,10 @@ export function SearchPanel() {
         type="button"
         class="search-clear"
         aria-label="Clear search"
-        onClick={() => root.events.fire("clearSearch")}
+        onClick={() => {
+          root.events.fire("clearSearch");
+          focusPanelButton("showSearch");
+        }}
       >
         <X aria-hidden="true" />
       </button>
