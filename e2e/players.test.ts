@@ -367,7 +367,7 @@ describe("a downloaded product of each kind", () => {
     });
     expect(added.ok).toBe(true);
     const page = await signedIn();
-    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    await page.getByRole("button", { name: /^Downloads\b/ }).click();
     for (const name of [VIDEO, ALBUM, BOOK, DOCUMENTS])
       await page.getByRole("button", { name, exact: true }).click();
     await page.getByRole("button", { name: "Download", exact: true }).click();

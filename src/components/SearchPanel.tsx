@@ -1,6 +1,6 @@
 import { X } from "lucide-preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { focusLost, focusPanelButton } from "./focusReturn.ts";
+import { focusLost, focusPanelButton, focusSearchHeading } from "./focusReturn.ts";
 import { useKeypath, useRoot } from "./hooks.ts";
 import { Panel } from "./Panel.tsx";
 
@@ -13,7 +13,13 @@ export function SearchPanel() {
   const text = useKeypath<string>("userSearch") ?? "";
   const shown = useKeypath<boolean>("showSearch") === true;
   const field = useRef<HTMLInputElement>(null);
-  const searchButton = useRef<HTMLButtonElement>(null);
+  // The search lets go of the focus, so the on-screen keyboard goes. A new
+  // results screen takes it at its heading; results that replace those shown
+  // are read from the same heading.
+  const search = () => {
+    root.events.fire("searchIt");
+    if (focusLost()) focusSearchHeading();
+  };
   // Opening the panel is asking to type: the field has the cursor before the next key comes.
   useLayoutEffect(() => {
     if (shown) field.current?.focus();
@@ -32,18 +38,11 @@ export function SearchPanel() {
         onInput={(event) => root.state.set("userSearch", event.currentTarget.value)}
         onKeyDown={(event) => {
           if (event.key !== "Enter") return;
-          root.events.fire("searchIt");
-          // The field lets go of the focus, so the on-screen keyboard goes; the
-          // focus stays beside it, on the button that does the same.
-          if (focusLost()) searchButton.current?.focus();
+          event.preventDefault();
+          search();
         }}
       />
-      <button
-        ref={searchButton}
-        type="button"
-        class="panel-button panel-button--blue"
-        onClick={() => root.events.fire("searchIt")}
-      >
+      <button type="button" class="panel-button panel-button--blue" onClick={search}>
         Search
       </button>
       <button

@@ -37,3 +37,14 @@ export function focusLost(): boolean {
   const active = document.activeElement;
   return active === null || active === document.body || !active.isConnected;
 }
+
+/** The element id of the search results' heading. */
+export const SEARCH_HEADING = "search-heading";
+
+/** Focuses the heading of the search results, when they are shown. */
+export function focusSearchHeading(): void {
+  const heading = document.getElementById(SEARCH_HEADING);
+  if (!heading) return;
+  heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
