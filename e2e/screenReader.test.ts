@@ -203,10 +203,11 @@ describe("the audio player", () => {
     expect(numbers).toEqual(numbers.map((_n, i) => String(i + 1)));
     expect(await rows.locator(".player-row-icon").count()).toBe(await rows.count());
     // The playing track's length comes as it plays; the others' only once they are played.
-    await expect.poll(() => rows.first().locator(".player-row-duration").count()).toBe(1);
-    expect(await rows.nth(1).locator(".player-row-duration").count()).toBe(0);
+    const length = (row: number) => rows.nth(row).locator(".player-row-duration").textContent();
+    await expect.poll(() => length(0)).toMatch(/^\d+:\d\d$/);
+    expect(await length(1)).toBe("");
     await rows.nth(1).click();
-    await expect.poll(() => rows.nth(1).locator(".player-row-duration").count()).toBe(1);
+    await expect.poll(() => length(1)).toMatch(/^\d+:\d\d$/);
     await expect
       .poll(() => page.locator(".audio-hold-track").textContent())
       .toBe(await rows.nth(1).locator(".player-row-name").textContent());

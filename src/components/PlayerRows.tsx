@@ -38,9 +38,10 @@ export function PlayerRows({ entries, onTap, durations }: PlayerRowsProps) {
                   {shown}
                 </span>
               )}
-              {seconds !== undefined && (
+              {/* Its room is kept while the length is unknown, so the numbers stand in one column. */}
+              {durations && (
                 <span class="player-row-duration" aria-hidden="true">
-                  {clockTime(seconds)}
+                  {seconds === undefined ? "" : clockTime(seconds)}
                 </span>
               )}
             </button>
