@@ -215,6 +215,32 @@ describe("the keyboard journey", () => {
   });
 });
 
+describe("the download queue's own controls", () => {
+  it("leave the focus on the remove button that takes the place of the one used, then on Download", async () => {
+    const app = await bed.open();
+    const { page } = app;
+    await signInQuickly(page);
+    await bed.sandbox.faults({ files: { downloadsOnly: true, bytesPerSecond: 20_000 } });
+    await page.locator('.top-nav-bar [data-panel="downloadSelect"]').click();
+    await page.getByRole("button", { name: /^cherry blossom parade$/i }).click();
+    await page.getByRole("button", { name: /^marble maze book$/i }).click();
+    await page.getByRole("button", { name: "Download", exact: true }).click();
+    await page.locator('.top-nav-bar [data-panel="downloadSelect"]').click();
+    const removes = page.locator(".download-queue-remove");
+    await expect.poll(() => removes.count()).toBe(2);
+    await removes.nth(1).focus();
+    await page.keyboard.press("Enter");
+    await focusLandsOn(
+      page,
+      named(/^Remove cherry blossom parade from the queue$/i),
+      "removing the last entry",
+    );
+    await page.keyboard.press("Enter");
+    await focusLandsOn(page, named(/^Download$/), "emptying the queue");
+    expect(await page.getByRole("region", { name: /^Downloads/ }).count()).toBe(1);
+  });
+});
+
 async function signInQuickly(page: Page) {
   await expectScene(page, "loginScreen");
   await page.getByPlaceholder("Email").fill(DEMO.email);

@@ -212,4 +212,28 @@ describe("the audio player", () => {
       .poll(() => page.locator(".audio-hold-track").textContent())
       .toBe(await rows.nth(1).locator(".player-row-name").textContent());
   });
+
+  it("reads a downloaded album's lengths from its files, asking the publisher for nothing", async () => {
+    const app = await bed.open();
+    const { page } = app;
+    await signIn(page);
+    const album = /^lullabies for little ones$/i;
+    await download(page, album);
+    await tile(page, album).getByRole("img", { name: "Downloaded" }).waitFor({ timeout: 40_000 });
+    await bed.sandbox.resetRequests();
+    await page.getByRole("button", { name: album }).click();
+    await expectScene(page, "audioHold");
+    const lengths = page.locator(".track-list .player-row-duration");
+    await expect
+      .poll(() => lengths.allTextContents())
+      .toEqual([
+        expect.stringMatching(/^\d+:\d\d$/),
+        expect.stringMatching(/^\d+:\d\d$/),
+        expect.stringMatching(/^\d+:\d\d$/),
+      ]);
+    const asked = (await bed.sandbox.requests()).filter(
+      (r) => r.server === "media" || r.action === "signURL",
+    );
+    expect(asked).toEqual([]);
+  });
 });
