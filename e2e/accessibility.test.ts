@@ -22,7 +22,9 @@ async function violations(page: Page): Promise<AxeViolation[]> {
 }
 
 async function choose(page: Page, button: "Download" | "Delete", ...names: string[]) {
-  await bar(page).getByRole("button", { name: "Downloads", exact: true }).click();
+  await bar(page)
+    .getByRole("button", { name: /^Downloads\b/ })
+    .click();
   for (const name of names) await page.getByRole("button", { name, exact: true }).click();
   await page.getByRole("button", { name: button, exact: true }).click();
 }

@@ -87,7 +87,7 @@ describe("the client served from another origin than the sandbox", () => {
       await signIn(page);
       await sandbox.resetRequests();
 
-      await page.getByRole("button", { name: "Downloads", exact: true }).click();
+      await page.getByRole("button", { name: /^Downloads\b/ }).click();
       await page.getByRole("button", { name: ORCHARD.name, exact: true }).click();
       await page.getByRole("button", { name: "Download", exact: true }).click();
       const tile = page.locator(".tile").filter({ has: page.getByRole("button", { name: ORCHARD.name }) });

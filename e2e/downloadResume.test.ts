@@ -56,7 +56,7 @@ const downloaded = (page: Page) =>
   tile(page, ORCHARD.name).getByRole("img", { name: "Downloaded", exact: true }).count();
 
 async function downloadOrchard(page: Page) {
-  await page.getByRole("button", { name: "Downloads", exact: true }).click();
+  await page.getByRole("button", { name: /^Downloads\b/ }).click();
   await page.getByRole("button", { name: ORCHARD.name, exact: true }).click();
   await page.getByRole("button", { name: "Download", exact: true }).click();
 }

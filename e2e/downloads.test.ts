@@ -44,7 +44,7 @@ function progressLine(page: Page, name: string): Locator {
 
 /** Opens the download panel, marks the products, and taps one of its buttons. */
 async function choose(page: Page, button: "Download" | "Delete" | "Clear queue", ...names: string[]) {
-  await page.getByRole("button", { name: "Downloads", exact: true }).click();
+  await page.getByRole("button", { name: /^Downloads\b/ }).click();
   for (const name of names) await page.getByRole("button", { name, exact: true }).click();
   await page.getByRole("button", { name: button, exact: true }).click();
 }
@@ -140,7 +140,7 @@ describe("downloads in the browser", () => {
     await choose(page, "Download", PARADE.name, MAZE.name);
     await expect.poll(() => badge(page, PARADE.name), SOON).toBe("Downloading");
 
-    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    await page.getByRole("button", { name: /^Downloads\b/ }).click();
     await page.getByRole("button", { name: "Clear queue", exact: true }).click();
     await expect.poll(() => badge(page, PARADE.name), SOON).toBe("");
     expect(await badge(page, MAZE.name)).toBe("");
@@ -159,11 +159,11 @@ describe("downloads in the browser", () => {
     for (const product of [PARADE, ORCHARD]) {
       await choose(page, "Download", product.name);
       await expect.poll(() => badge(page, product.name), SOON).toBe("Downloading");
-      await page.getByRole("button", { name: "Downloads", exact: true }).click();
+      await page.getByRole("button", { name: /^Downloads\b/ }).click();
       await page.getByRole("button", { name: "Clear queue", exact: true }).click();
       await expect.poll(() => badge(page, product.name), SOON).toBe("");
     }
-    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    await page.getByRole("button", { name: /^Downloads\b/ }).click();
     expect(await page.getByRole("list", { name: "Download queue" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Clear queue", exact: true }).count()).toBe(0);
   });
@@ -276,14 +276,14 @@ describe("download progress in the browser", () => {
     await slowDownloads(600_000);
     await choose(page, "Download", PARADE.name, MAZE.name);
 
-    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    await page.getByRole("button", { name: /^Downloads\b/ }).click();
     await expect
       .poll(() => queueEntry(page, PARADE.name).textContent(), SOON)
       .toMatch(
         /Downloading · \d+% · [\d.]+ [kM]B of (about )?[\d.]+ [kM]B · [\d.]+ [kM]B\/s · \d+ (s|min) left/,
       );
     expect(await queueEntry(page, MAZE.name).textContent()).toContain("Queued");
-    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    await page.getByRole("button", { name: /^Downloads\b/ }).click();
 
     await expect.poll(() => badge(page, PARADE.name), LATER).toBe("Downloaded");
     const values = (await page.evaluate(() => (window as unknown as { barValues: string[] }).barValues)).map(
@@ -337,7 +337,7 @@ describe("downloads that cannot go on in the browser", () => {
     await page.getByRole("button", { name: "Back" }).click();
 
     await session.send("Storage.overrideQuotaForOrigin", { origin });
-    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    await page.getByRole("button", { name: /^Downloads\b/ }).click();
     await page.getByRole("button", { name: "Retry", exact: true }).click();
     await expect.poll(() => badge(page, PARADE.name), LATER).toBe("Downloaded");
     expect(await storedFiles(page, PARADE.sku)).toHaveLength(PARADE.files + 1);
@@ -353,7 +353,7 @@ describe("downloads that cannot go on in the browser", () => {
     expect(await badge(page, ORCHARD.name)).toBe("Download failed");
     expect(await badge(page, PARADE.name)).toBe("Queued");
 
-    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    await page.getByRole("button", { name: /^Downloads\b/ }).click();
     expect(await queueEntry(page, ORCHARD.name).textContent()).toContain("Download failed");
     await page.getByRole("button", { name: "Retry", exact: true }).click();
     await expect.poll(() => badge(page, ORCHARD.name), LATER).toBe("Downloaded");
@@ -375,7 +375,7 @@ describe("the queue in the download panel", () => {
     const page = await signedIn();
     await slowDownloads();
     await choose(page, "Download", PARADE.name, MAZE.name);
-    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    await page.getByRole("button", { name: /^Downloads\b/ }).click();
     await expect.poll(() => queueEntry(page, PARADE.name).textContent(), SOON).toContain("Downloading");
     expect(await queueEntry(page, MAZE.name).textContent()).toContain("Queued");
 
@@ -399,18 +399,18 @@ describe("the queue in the download panel", () => {
   it("tells what the downloads use and what is free, and measures again once a download ends", async () => {
     const page = await signedIn();
     const space = page.getByText(/^Downloads use /);
-    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    await page.getByRole("button", { name: /^Downloads\b/ }).click();
     await expect
       .poll(() => space.textContent(), SOON)
       .toMatch(/^Downloads use [\d.]+ (bytes|kB|MB|GB) · [\d.]+ (kB|MB|GB) free$/);
     const before = bytesOf((await space.textContent()) ?? "");
-    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    await page.getByRole("button", { name: /^Downloads\b/ }).click();
 
     await addVideoFile(ORCHARD.sku, "long-take.mp4", 3_000_000);
     await slowDownloads(1_000_000);
     await choose(page, "Download", ORCHARD.name);
     // Open while the product downloads: the line follows without being opened again.
-    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    await page.getByRole("button", { name: /^Downloads\b/ }).click();
     await expect.poll(() => queueEntry(page, ORCHARD.name).textContent(), SOON).toContain("Downloading");
     await expect.poll(() => badge(page, ORCHARD.name), LATER).toBe("Downloaded");
     await expect

@@ -61,7 +61,7 @@ describe("the download panel with nothing selected", () => {
     await app.page.locator(".top-nav-bar").getByRole("button", { name: "Downloads" }).click();
     await bed.sandbox.resetRequests();
     await app.page.getByRole("button", { name: button, exact: true }).click();
-    await expect.poll(() => app.page.getByRole("region", { name: "Downloads", exact: true }).count()).toBe(0);
+    await expect.poll(() => app.page.getByRole("region", { name: /^Downloads\b/ }).count()).toBe(0);
     await app.page.waitForTimeout(500);
     // Covers load as they scroll in, and Chromium fetches the manifest when it pleases.
     const caused = (await bed.sandbox.requests()).filter(

@@ -254,7 +254,7 @@ describe("offline", () => {
 
   it("without downloads the library has nothing to show, and the bar holds only the search icon", async () => {
     const page = await library();
-    expect(await barButtons(page)).toEqual(["Downloads", "Search", "Filters", "Menu"]);
+    expect(await barButtons(page)).toEqual(["Menu", "Filters", "Search", "Downloads"]);
     await goOffline(page);
     expect(await barButtons(page)).toEqual(["Search"]);
     await expect.poll(() => page.locator(".no-products").textContent()).toBe(NO_PRODUCTS);

@@ -15,7 +15,7 @@ export async function badgeOf(page: Page, name: string): Promise<string> {
 
 /** Marks the products in the download panel and taps Download. */
 export async function downloadProducts(page: Page, ...names: string[]): Promise<void> {
-  await page.getByRole("button", { name: "Downloads", exact: true }).click();
+  await page.getByRole("button", { name: /^Downloads\b/ }).click();
   for (const name of names) await page.getByRole("button", { name, exact: true }).click();
   await page.getByRole("button", { name: "Download", exact: true }).click();
 }

@@ -226,26 +226,30 @@ describe("the audio player", () => {
     await expect.poll(() => currentRow(page).textContent()).toBe("Dreamboat");
   });
 
-  it("numbers the tracks with their lengths, and moves between them with the buttons beside the player", async () => {
+  it("numbers the tracks with the lengths of those played, and moves between them with the buttons beside the player", async () => {
     const page = await signedIn();
     await openProduct(page, "Lullabies for Little Ones", "audioHold");
     const tracks = page.getByRole("navigation", { name: "Tracks" });
     await expect.poll(() => tracks.locator(".player-row-number").allTextContents()).toEqual(["1", "2", "3"]);
-    await expect.poll(() => tracks.locator(".player-row-duration").count()).toBe(3);
-    const lengths = await tracks.locator(".player-row-duration").allTextContents();
-    for (const length of lengths) expect(length).toMatch(/^\d+:\d\d$/);
-    const hush = await page.locator("audio").evaluate(async (element: HTMLAudioElement) => {
-      if (element.readyState < 1)
-        await new Promise((resolve) => element.addEventListener("loadedmetadata", resolve, { once: true }));
-      return Math.floor(element.duration);
-    });
-    expect(lengths[0]).toBe(`${Math.floor(hush / 60)}:${String(hush % 60).padStart(2, "0")}`);
+    const lengths = () => tracks.locator(".player-row-duration").allTextContents();
+    const playedFor = () =>
+      page.locator("audio").evaluate(async (element: HTMLAudioElement) => {
+        if (element.readyState < 1)
+          await new Promise((resolve) => element.addEventListener("loadedmetadata", resolve, { once: true }));
+        return Math.floor(element.duration);
+      });
+    const clock = (seconds: number) => `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+    // A streamed album learns a track's length as it plays it, and no other.
+    const hush = await playedFor();
+    await expect.poll(lengths).toEqual([clock(hush), "", ""]);
 
     const next = page.getByRole("button", { name: "Next track" });
     const previous = page.getByRole("button", { name: "Previous track" });
     await next.click();
     await expect.poll(() => mediaSource(page, "audio")).toContain("starlight.mp3");
     await expect.poll(() => currentRow(page).textContent()).toBe("Starlight");
+    const starlight = await playedFor();
+    await expect.poll(lengths).toEqual([clock(hush), clock(starlight), ""]);
     await previous.click();
     await expect.poll(() => mediaSource(page, "audio")).toContain("hush.mp3");
     await expect.poll(() => currentRow(page).textContent()).toBe("Hush");
@@ -376,7 +380,7 @@ describe("a downloaded product of each kind", () => {
     });
     expect(added.ok).toBe(true);
     const page = await signedIn();
-    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    await page.getByRole("button", { name: /^Downloads\b/ }).click();
     for (const name of [VIDEO, ALBUM, BOOK, DOCUMENTS])
       await page.getByRole("button", { name, exact: true }).click();
     await page.getByRole("button", { name: "Download", exact: true }).click();

@@ -83,8 +83,8 @@ describe("the screens' transitions", () => {
     await watchAnimations(page);
     await page.reload();
     await signIn(page);
-    await page.getByRole("button", { name: "Downloads", exact: true }).click();
-    await page.getByRole("button", { name: "Downloads", exact: true }).click();
+    await page.getByRole("button", { name: /^Downloads\b/ }).click();
+    await page.getByRole("button", { name: /^Downloads\b/ }).click();
     await page.getByRole("button", { name: "Filters", exact: true }).click();
     await page.getByRole("button", { name: "Filters", exact: true }).click();
     for (const [name, scene] of [

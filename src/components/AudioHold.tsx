@@ -21,7 +21,9 @@ export function AudioHold() {
   const tracks = useKeypath<MediaFile[]>("currentProduct.mediaMeta.audio");
   const durations = useKeypath<Record<string, number>>("durations", screen.local) ?? {};
   const hasNext = useKeypath<MediaFile>("nextTrack", screen.local) !== undefined;
-  const playing = useKeypath<MediaFile>("currentTrack", screen.local) !== undefined;
+  const current = useKeypath<MediaFile>("currentTrack", screen.local);
+  const playing = current !== undefined;
+  const playingName = current?.displayName;
   const sku = useKeypath<string>("currentProduct.productSKU");
   const name = useKeypath<string>("currentProduct.productName") ?? "";
   const sceneHeight = useKeypath<number>("sceneHeight");
@@ -63,6 +65,10 @@ export function AudioHold() {
           )}
         </div>
         <h1 class="audio-hold-name">{name}</h1>
+        {/* What plays now, heard when it changes as much as seen. */}
+        <p class="audio-hold-track" aria-live="polite">
+          {playingName ?? ""}
+        </p>
         <div class="audio-hold-controls">
           <button
             type="button"

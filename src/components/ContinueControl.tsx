@@ -27,9 +27,20 @@ export function ContinueControl({ resume, local }: { resume: ResumePoint; local:
     };
   }, [resume, shown]);
 
+  // The button goes once used: the focus moves to what now plays (or to the screen's heading).
+  const take = () => {
+    const player = button.current?.closest(".player");
+    resume.take();
+    const target =
+      player?.querySelector<HTMLElement>("video, audio") ?? player?.querySelector<HTMLElement>("h1");
+    if (!target) return;
+    if (target.tagName === "H1") target.tabIndex = -1;
+    target.focus({ preventScroll: true });
+  };
+
   if (!shown) return null;
   return (
-    <button type="button" class="continue-control" ref={button} onClick={() => resume.take()}>
+    <button type="button" class="continue-control" ref={button} onClick={take}>
       <RotateCcw aria-hidden="true" />
       <span>{label}</span>
     </button>

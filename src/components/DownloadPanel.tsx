@@ -1,6 +1,7 @@
 import { Download, Trash2, X } from "lucide-preact";
 import { DownloadQueueList } from "./DownloadQueueList.tsx";
 import { DownloadSpace } from "./DownloadSpace.tsx";
+import { focusPanelButton } from "./focusReturn.ts";
 import { useKeypath, useRoot } from "./hooks.ts";
 import { Panel } from "./Panel.tsx";
 
@@ -10,7 +11,11 @@ export function DownloadPanel() {
   const phone = useKeypath<boolean>("isPhone") === true;
   const queue = useKeypath<unknown[]>("productsToDownload");
   const queued = Array.isArray(queue) && queue.length > 0;
-  const fire = (event: string) => () => root.events.fire(event);
+  // Each of the three closes the panel: the focus goes back to the button that opened it.
+  const fire = (event: string) => () => {
+    root.events.fire(event);
+    focusPanelButton("downloadSelect");
+  };
   return (
     <Panel
       shownBy="downloadSelect"

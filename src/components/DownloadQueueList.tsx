@@ -1,6 +1,7 @@
 import { RotateCcw, X } from "lucide-preact";
 import { formatBytes, formatDuration } from "../app/downloads/byteSizes.ts";
 import type { Product } from "../app/types.ts";
+import { focusLost, focusPanelButton } from "./focusReturn.ts";
 import { useKeypath, useRoot } from "./hooks.ts";
 import { WAITING_FOR_CONNECTION } from "./ProductTile.tsx";
 import { percentOf, useDownloadProgress } from "./useDownloadProgress.ts";
@@ -24,7 +25,11 @@ export function DownloadQueueList() {
         <button
           type="button"
           class="panel-button panel-button--blue"
-          onClick={() => root.events.fire("retryDownloads")}
+          onClick={() => {
+            // Retry closes the panel, as Download does.
+            root.events.fire("retryDownloads");
+            focusPanelButton("downloadSelect");
+          }}
         >
           <RotateCcw aria-hidden="true" />
           Retry
@@ -49,7 +54,23 @@ export function DownloadQueueList() {
                 type="button"
                 class="download-queue-remove"
                 aria-label={`Remove ${String(product?.productName ?? sku)} from the queue`}
-                onClick={() => root.events.fire("removeQueuedProduct", sku)}
+                onClick={(event) => {
+                  // The entry goes: the focus moves to the remove button now in its place (or
+                  // the last one), and to Download when the queue is empty.
+                  const list = event.currentTarget.closest("ul");
+                  const panel = event.currentTarget.closest(".panel");
+                  root.events.fire("removeQueuedProduct", sku);
+                  requestAnimationFrame(() => {
+                    if (!focusLost()) return;
+                    const buttons = [
+                      ...(list?.querySelectorAll<HTMLElement>(".download-queue-remove") ?? []),
+                    ].filter((button) => button.isConnected);
+                    const target =
+                      buttons[Math.min(i, buttons.length - 1)] ??
+                      panel?.querySelector<HTMLElement>(".panel-button");
+                    target?.focus();
+                  });
+                }}
               >
                 <X aria-hidden="true" size={18} />
               </button>

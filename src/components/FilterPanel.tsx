@@ -2,6 +2,7 @@ import { BookOpen, FileText, Globe, type LucideIcon, Music } from "lucide-preact
 import type { FilterIds } from "../app/library/catalogue.ts";
 import { type ActiveFilter, activeFilterId } from "../app/library/library.ts";
 import type { Grouping } from "../app/types.ts";
+import { focusPanelButton } from "./focusReturn.ts";
 import { useKeypath, useRoot } from "./hooks.ts";
 import { imageUrl } from "./images.ts";
 import { Panel } from "./Panel.tsx";
@@ -29,6 +30,11 @@ const KINDS: Entry[] = [
   { id: "pdf", label: "PDFs", icon: FileText },
 ];
 
+/** How an entry is called where the bar says which filter is on. */
+export function filterName(id: string): string | undefined {
+  return [...PRODUCT_LINES, ...KINDS].find((entry) => entry.id === id)?.label;
+}
+
 /** Two rows of four: the product lines by their logos, then everything and the kinds. */
 export function FilterPanel() {
   const root = useRoot();
@@ -36,10 +42,12 @@ export function FilterPanel() {
     useKeypath<ActiveFilter>("activeFilter"),
     useKeypath<Grouping>("products2display"),
   );
-  const choose = (entry: Entry) => () =>
-    entry.ids === undefined
-      ? root.events.fire("filterProducts", { id: entry.id })
-      : root.events.fire("filterProducts", { id: entry.id }, entry.ids);
+  const choose = (entry: Entry) => () => {
+    if (entry.ids === undefined) root.events.fire("filterProducts", { id: entry.id });
+    else root.events.fire("filterProducts", { id: entry.id }, entry.ids);
+    // The choice closes the panel: the focus goes back to the button that opened it.
+    focusPanelButton("showFilters");
+  };
   const row = (entries: Entry[]) => (
     <div class="filter-row">
       {entries.map((entry) => (

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { LoginController } from "../app/account/loginController.ts";
+import { focusLost } from "./focusReturn.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { imageUrl } from "./images.ts";
 import { Loader } from "./Loader.tsx";
@@ -17,7 +18,21 @@ export function LoginScreen() {
   const userPassword = useKeypath<string>("userPassword") ?? "";
   const sceneHeight = useKeypath<number>("sceneHeight");
   const android = useKeypath<string>("devicePlatform") === "Android";
+  const waiting = useKeypath<number>("loginWait", screen.local) !== undefined;
   const password = useRef<HTMLInputElement>(null);
+  const action = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+
+  // The spinner replaces the button the focus was on: the focus waits in its
+  // place, and is on the button again when it comes back.
+  const wasLoading = useRef(false);
+  useLayoutEffect(() => {
+    const loading = loginLoading === true;
+    if (loading === wasLoading.current) return;
+    wasLoading.current = loading;
+    if (loading && focusLost()) action.current?.focus();
+    else if (!loading && (document.activeElement === action.current || focusLost())) button.current?.focus();
+  }, [loginLoading]);
 
   return (
     <section class="login-screen fade" style={{ height: sceneHeight ? `${sceneHeight}px` : undefined }}>
@@ -74,29 +89,47 @@ export function LoginScreen() {
             />
           </div>
         </div>
-        {loginLoading ? (
-          <Loader />
-        ) : (
-          <button type="button" class="login-button" onClick={() => screen.login()}>
-            sign in
-          </button>
-        )}
+        {/* The spinner takes the button's place and no more room, so nothing below it moves. */}
+        <div class="login-action" ref={action} tabIndex={-1}>
+          {loginLoading ? (
+            <Loader />
+          ) : (
+            <button
+              ref={button}
+              type="button"
+              class="login-button"
+              aria-disabled={waiting ? "true" : undefined}
+              onClick={() => screen.login()}
+            >
+              sign in
+            </button>
+          )}
+        </div>
         <h2 class="login-forgot">
           <button type="button" class="login-forgot-link" onClick={() => screen.forgotPass()}>
             Forgot password
           </button>
         </h2>
-        {forgotLoading && <Loader />}
-        {loginMessage && messageKind !== "notice" && (
-          <p class="login-message login-message--error" role="alert">
-            {loginMessage}
-          </p>
-        )}
-        {/* Always on the page, so that a confirmation appearing in it is read out. */}
-        <div class="login-notice" role="status">
-          {loginMessage && messageKind === "notice" && (
-            <p class="login-message login-message--notice">{loginMessage}</p>
+        {/* Room kept for a message (and the reset's spinner before it), so the block
+            does not move when one appears, and the button stays under the finger. */}
+        <div class="login-message-slot">
+          {forgotLoading && <Loader />}
+          {loginMessage && messageKind !== "notice" && (
+            // A countdown changes the words every second; they are read out once, when they come.
+            <p
+              class="login-message login-message--error"
+              role="alert"
+              aria-live={waiting ? "off" : undefined}
+            >
+              {loginMessage}
+            </p>
           )}
+          {/* Always on the page, so that a confirmation appearing in it is read out. */}
+          <div class="login-notice" role="status">
+            {loginMessage && messageKind === "notice" && (
+              <p class="login-message login-message--notice">{loginMessage}</p>
+            )}
+          </div>
         </div>
       </form>
     </section>

@@ -1,4 +1,5 @@
 import { useEffect, useMemo } from "preact/hooks";
+import { focusPanelButton } from "./focusReturn.ts";
 import { useKeypath, useRoot } from "./hooks.ts";
 import { SceneStage } from "./SceneStage.tsx";
 import { screenTitle } from "./screenTitle.ts";
@@ -32,7 +33,7 @@ export function Page() {
       const panel = root.openPanel();
       if (!panel || !root.dismissPanel()) return;
       event.preventDefault();
-      document.querySelector<HTMLElement>(`.top-nav-button[data-panel="${panel}"]`)?.focus();
+      focusPanelButton(panel);
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);

@@ -30,7 +30,7 @@ export function PdfHold() {
 
   return (
     <section class="player pdf-hold fade" style={sceneHeightStyle(sceneHeight)}>
-      <h1 class="visually-hidden">{name}</h1>
+      <h1 class="player-band">{name}</h1>
       <h2 class="pdf-hold-header">
         <FileText class="pdf-hold-icon" aria-hidden="true" />
         PDFs

@@ -9,13 +9,19 @@ interface PlayerRowsProps {
   durations?: Readonly<Record<string, number>>;
 }
 
-/** The rows of a chapter or track list: one button per entry with a name; the highlighted one is current. */
+/**
+ * The rows of a chapter or track list: one button per entry with a name, a
+ * play icon before it; the highlighted one is current. A track row then gives
+ * the track's number among the rows shown, and its length once known.
+ */
 export function PlayerRows({ entries, onTap, durations }: PlayerRowsProps) {
   const list: MediaFile[] = Array.isArray(entries) ? entries : [];
+  let shown = 0;
   return (
     <ul class="player-rows">
       {list.map((entry, index) => {
         if (!entry?.displayName) return null;
+        shown++;
         const seconds = durations?.[entry.fileName];
         return (
           <li key={index}>
@@ -25,17 +31,17 @@ export function PlayerRows({ entries, onTap, durations }: PlayerRowsProps) {
               aria-current={entry.selected ? "true" : undefined}
               onClick={() => onTap(entry)}
             >
-              {durations ? (
-                <span class="player-row-number" aria-hidden="true">
-                  {index + 1}
-                </span>
-              ) : (
-                <Play class="player-row-icon" aria-hidden="true" />
-              )}
+              <Play class="player-row-icon" aria-hidden="true" />
               <span class="player-row-name">{entry.displayName}</span>
-              {seconds !== undefined && (
+              {durations && (
+                <span class="player-row-number" aria-hidden="true">
+                  {shown}
+                </span>
+              )}
+              {/* Its room is kept while the length is unknown, so the numbers stand in one column. */}
+              {durations && (
                 <span class="player-row-duration" aria-hidden="true">
-                  {clockTime(seconds)}
+                  {seconds === undefined ? "" : clockTime(seconds)}
                 </span>
               )}
             </button>

@@ -1,10 +1,11 @@
 import { Check, CircleCheck, Cloud, CloudDownload } from "lucide-preact";
-import { Component } from "preact";
+import { Component, type ComponentChildren } from "preact";
 import { PLAY_PROBLEM_TEXT, type PlayProblem } from "../app/players/playerSource.ts";
 import type { DownloadStatus, Product } from "../app/types.ts";
 import { DownloadFailedBadge } from "./DownloadFailedBadge.tsx";
 import { useKeypath } from "./hooks.ts";
 import { TileProgressBar } from "./TileProgressBar.tsx";
+import { percentOf, useDownloadProgress } from "./useDownloadProgress.ts";
 import "./ProductTile.css";
 
 export interface TileProps {
@@ -63,25 +64,42 @@ export class ProductTile extends Component<TileProps> {
       this.props;
     const badge = !failed && status && BADGES[status];
     const classes = `tile${selected ? " tile--selected" : ""}${opening ? " tile--opening" : ""}`;
+    const described = status !== undefined || failed === true;
+    const statusId = described ? `tile-status-${String(product.productSKU).replace(/\s/g, "_")}` : undefined;
+    // The product's button comes first, then what is said of its download; the
+    // styles put "On file N of M" and the bar above the name, where they are seen.
     return (
       <div class={classes} id={String(product.productID)}>
         <div class="tile-cover">
           <img src={coverUrl} alt="" loading="lazy" decoding="async" />
           {opening && <span class="tile-spinner" aria-hidden="true" />}
         </div>
-        {status === "downloading" && !failed && (
-          <DownloadProgress productSKU={product.productSKU} waiting={waiting === true} />
-        )}
-        {failed && <DownloadFailedBadge />}
         <button
           type="button"
           class="tile-name"
           aria-pressed={selecting ? selected : undefined}
           aria-busy={opening ? true : undefined}
+          aria-describedby={statusId}
           onClick={() => onTap(product)}
         >
           <span class="tile-text">{product.productName}</span>
         </button>
+        {statusId && (
+          <TileStatus
+            id={statusId}
+            productSKU={product.productSKU}
+            status={status}
+            failed={failed === true}
+          />
+        )}
+        {status === "downloading" && !failed && (
+          <DownloadProgress
+            productSKU={product.productSKU}
+            productName={product.productName}
+            waiting={waiting === true}
+          />
+        )}
+        {failed && <DownloadFailedBadge />}
         {problem && (
           <div class="tile-problem" role="alert">
             <p>{PLAY_PROBLEM_TEXT[problem]}</p>
@@ -108,11 +126,46 @@ export class ProductTile extends Component<TileProps> {
   }
 }
 
+const STATUS_WORDS: Partial<Record<DownloadStatus, string>> = {
+  queued: "Queued",
+  downloaded: "Downloaded",
+};
+
+/**
+ * The words that describe the tile's button: its download status, with the
+ * share the bar shows while it downloads. Hidden, and read only through the
+ * button's description, so the tile is heard as one thing.
+ */
+function TileStatus(props: {
+  id: string;
+  productSKU: string;
+  status: DownloadStatus | undefined;
+  failed: boolean;
+}) {
+  const { id, productSKU, status, failed } = props;
+  const waiting = useKeypath<string>("appState.waitingForConnection") === String(productSKU);
+  let words: ComponentChildren = "";
+  if (failed) words = "Download failed";
+  else if (waiting) words = "Waiting for a connection";
+  else if (status === "downloading") words = <DownloadingWords productSKU={productSKU} />;
+  else if (status) words = STATUS_WORDS[status] ?? "";
+  return (
+    <span id={id} hidden>
+      {words}
+    </span>
+  );
+}
+
+/** Apart, so that only the downloading tile is redrawn as its progress moves. */
+function DownloadingWords(props: { productSKU: string }) {
+  return <>{`Downloading, ${percentOf(useDownloadProgress(props.productSKU))} %`}</>;
+}
+
 /**
  * "On file <N> of <M>" for the product whose files are being fetched, or that
  * it waits for a connection, and the bar of its bytes.
  */
-function DownloadProgress(props: { productSKU: string; waiting: boolean }) {
+function DownloadProgress(props: { productSKU: string; productName: string; waiting: boolean }) {
   const index = useKeypath<number>("currentFileToDownloadIndex");
   const tracker = useKeypath<unknown[]>("currentProductDownloadTracker");
   const current = typeof index === "number" && index >= 0 ? index + 1 : 0;
@@ -120,7 +173,7 @@ function DownloadProgress(props: { productSKU: string; waiting: boolean }) {
   return (
     <>
       <p class="tile-progress">{props.waiting ? WAITING_FOR_CONNECTION : `On file ${current} of ${total}`}</p>
-      <TileProgressBar productSKU={props.productSKU} />
+      <TileProgressBar productSKU={props.productSKU} productName={props.productName} />
     </>
   );
 }

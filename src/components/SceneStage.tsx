@@ -1,5 +1,6 @@
 import type { ComponentType } from "preact";
 import { useEffect, useLayoutEffect, useReducer, useRef } from "preact/hooks";
+import { focusLost, focusPendingPanelButton } from "./focusReturn.ts";
 import { LOADER_SHOWS_AFTER_MS } from "./Loader.tsx";
 import { SCREEN_COMPONENTS } from "./screens.ts";
 import { LONGEST_TRANSITION_MS } from "./settle.ts";
@@ -52,9 +53,13 @@ export function SceneStage({
   }, [partial]);
 
   // After a scene change the focus moves to the new screen's main heading, so
-  // that keyboard and screen-reader users start where the new screen does.
+  // that keyboard and screen-reader users start where the new screen does;
+  // unless it is on a control of the top bar that is still there (the search
+  // panel's buttons, say), where the customer acted and expects it to stay.
   useEffect(() => {
-    if (shown.current.entry === 0) return;
+    if (shown.current.entry === 0 || focusPendingPanelButton()) return;
+    const active = document.activeElement;
+    if (!focusLost() && active?.closest(".top-nav")) return;
     const heading = current.current?.querySelector<HTMLElement>("h1");
     if (!heading) return;
     heading.tabIndex = -1;

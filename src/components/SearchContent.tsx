@@ -2,6 +2,7 @@ import { useCallback, useLayoutEffect } from "preact/hooks";
 import type { OpeningState } from "../app/library/productOpening.ts";
 import { SearchResultsController } from "../app/library/searchResults.ts";
 import type { Product } from "../app/types.ts";
+import { SEARCH_HEADING } from "./focusReturn.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { Loader } from "./Loader.tsx";
 import { ProductTile } from "./ProductTile.tsx";
@@ -28,8 +29,8 @@ export function SearchContent() {
   const onTap = useCallback((product: Product) => screen.playProduct(product), [screen]);
 
   return (
-    <section class="search-screen" aria-labelledby="search-heading">
-      <h1 id="search-heading" class="visually-hidden">
+    <section class="search-screen" aria-labelledby={SEARCH_HEADING}>
+      <h1 id={SEARCH_HEADING} class="visually-hidden">
         Search results
       </h1>
       {/* Always on the page, so that each new result is read out. */}

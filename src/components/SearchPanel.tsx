@@ -1,5 +1,6 @@
 import { X } from "lucide-preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
+import { focusLost, focusPanelButton, focusSearchHeading } from "./focusReturn.ts";
 import { useKeypath, useRoot } from "./hooks.ts";
 import { Panel } from "./Panel.tsx";
 
@@ -12,6 +13,13 @@ export function SearchPanel() {
   const text = useKeypath<string>("userSearch") ?? "";
   const shown = useKeypath<boolean>("showSearch") === true;
   const field = useRef<HTMLInputElement>(null);
+  // The search lets go of the focus, so the on-screen keyboard goes. A new
+  // results screen takes it at its heading; results that replace those shown
+  // are read from the same heading.
+  const search = () => {
+    root.events.fire("searchIt");
+    if (focusLost()) focusSearchHeading();
+  };
   // Opening the panel is asking to type: the field has the cursor before the next key comes.
   useLayoutEffect(() => {
     if (shown) field.current?.focus();
@@ -29,21 +37,22 @@ export function SearchPanel() {
         value={text}
         onInput={(event) => root.state.set("userSearch", event.currentTarget.value)}
         onKeyDown={(event) => {
-          if (event.key === "Enter") root.events.fire("searchIt");
+          if (event.key !== "Enter") return;
+          event.preventDefault();
+          search();
         }}
       />
-      <button
-        type="button"
-        class="panel-button panel-button--blue"
-        onClick={() => root.events.fire("searchIt")}
-      >
+      <button type="button" class="panel-button panel-button--blue" onClick={search}>
         Search
       </button>
       <button
         type="button"
         class="search-clear"
         aria-label="Clear search"
-        onClick={() => root.events.fire("clearSearch")}
+        onClick={() => {
+          root.events.fire("clearSearch");
+          focusPanelButton("showSearch");
+        }}
       >
         <X aria-hidden="true" />
       </button>

@@ -34,7 +34,7 @@ const set = (root: RootView, changes: Record<string, unknown>) => act(() => root
 describe("the top bar's controls", () => {
   it.each([
     ["", false, []],
-    ["content", false, ["Downloads", "Search", "Filters", "Menu"]],
+    ["content", false, ["Menu", "Filters", "Search", "Downloads"]],
     ["content", true, ["Search"]],
     ["searchContent", false, []],
     ["videoHold", false, ["Back", "Chapters"]],

@@ -1,11 +1,14 @@
 import { ArrowLeft, CloudOff, Download, Filter, LogIn, Menu, RefreshCw, Search } from "lucide-preact";
 import type { ComponentChildren } from "preact";
+import { type ActiveFilter, activeFilterId } from "../app/library/library.ts";
+import type { Grouping, Product } from "../app/types.ts";
 import { DownloadPanel } from "./DownloadPanel.tsx";
-import { FilterPanel } from "./FilterPanel.tsx";
+import { FilterPanel, filterName } from "./FilterPanel.tsx";
 import { useKeypath, useRoot } from "./hooks.ts";
 import { imageUrl } from "./images.ts";
 import { NavMenu } from "./NavMenu.tsx";
 import { SearchPanel } from "./SearchPanel.tsx";
+import { percentOf, useDownloadProgress } from "./useDownloadProgress.ts";
 import "./TopNav.css";
 
 export const OFFLINE_BANNER = "Offline — showing your downloads";
@@ -59,26 +62,18 @@ export function TopNav() {
           )}
         </div>
         <img class="top-nav-logo" src={imageUrl("vellomi-tv-logo.png")} alt="Vellomi TV" />
-        {/* From the edge inward: downloads, search, filters, menu. */}
+        {/* Left to right as seen, which is also the order Tab takes: the library's
+            controls read from the right edge inward as downloads, search, filters, menu. */}
         <div class="top-nav-side top-nav-side--right">
-          {library && online && (
+          {scene === "videoHold" && (
             <BarButton
-              event="downloadSelector"
-              panel="downloadSelect"
-              label="Downloads"
-              open={open.downloadSelect}
+              event="showChapterMenu"
+              panel="showChapterMenu"
+              label="Chapters"
+              open={open.showChapterMenu}
             >
-              <Download aria-hidden="true" />
-            </BarButton>
-          )}
-          {library && (
-            <BarButton event="showSearch" panel="showSearch" label="Search" open={open.showSearch}>
-              <Search aria-hidden="true" />
-            </BarButton>
-          )}
-          {library && online && (
-            <BarButton event="showFilters" panel="showFilters" label="Filters" open={open.showFilters}>
-              <Filter aria-hidden="true" />
+              <Menu aria-hidden="true" />
+              <span aria-hidden="true">Chapters</span>
             </BarButton>
           )}
           {library && !offline && (
@@ -87,12 +82,13 @@ export function TopNav() {
               {!phone && <span aria-hidden="true">Menu</span>}
             </BarButton>
           )}
-          {scene === "videoHold" && (
-            <BarButton event="showChapterMenu" label="Chapters" open={open.showChapterMenu}>
-              <Menu aria-hidden="true" />
-              <span aria-hidden="true">Chapters</span>
+          {library && online && <FiltersButton open={open.showFilters} />}
+          {library && (
+            <BarButton event="showSearch" panel="showSearch" label="Search" open={open.showSearch}>
+              <Search aria-hidden="true" />
             </BarButton>
           )}
+          {library && online && <DownloadsButton open={open.downloadSelect} />}
         </div>
       </div>
       {/* Always there while the bar is, so the banner is read out once when it comes. */}
@@ -170,5 +166,71 @@ function BarButton(props: {
     >
       {props.children}
     </button>
+  );
+}
+
+/** The filter icon, with a dot while a filter other than "Show all" is applied, and its name saying which. */
+function FiltersButton(props: { open: boolean }) {
+  const active = activeFilterId(
+    useKeypath<ActiveFilter>("activeFilter"),
+    useKeypath<Grouping>("products2display"),
+  );
+  const on = active === "all" ? undefined : filterName(active);
+  return (
+    <BarButton
+      event="showFilters"
+      panel="showFilters"
+      label={on ? `Filters, ${on} on` : "Filters"}
+      open={props.open}
+    >
+      <span class="top-nav-icon">
+        <Filter aria-hidden="true" />
+        {on && <span class="top-nav-dot" aria-hidden="true" />}
+      </span>
+    </BarButton>
+  );
+}
+
+/** Circumference of the ring drawn around the download icon, in its own units. */
+const RING = 2 * Math.PI * 16;
+
+/**
+ * The download icon; while the queue holds products, a ring of the head
+ * product's progress around it and the number of products in the queue, so a
+ * download far down the page is seen from anywhere.
+ */
+function DownloadsButton(props: { open: boolean }) {
+  const queue = useKeypath<Product[]>("productsToDownload");
+  const count = Array.isArray(queue) ? queue.length : 0;
+  const head = count > 0 ? String(queue?.[0]?.productSKU) : "";
+  // The ring follows the progress display, which never goes through the state.
+  const progress = useDownloadProgress(head);
+  const percent = progress ? percentOf(progress) : undefined;
+  const parts = ["Downloads"];
+  if (count > 0) parts.push(`${count} in the queue`);
+  if (count > 0 && percent !== undefined) parts.push(`${percent} %`);
+  return (
+    <BarButton event="downloadSelector" panel="downloadSelect" label={parts.join(", ")} open={props.open}>
+      <span class="top-nav-icon">
+        {count > 0 && (
+          <svg class="top-nav-ring" viewBox="0 0 36 36" aria-hidden="true">
+            <circle class="top-nav-ring-track" cx="18" cy="18" r="16" />
+            <circle
+              class="top-nav-ring-fill"
+              cx="18"
+              cy="18"
+              r="16"
+              stroke-dasharray={`${(RING * (percent ?? 0)) / 100} ${RING}`}
+            />
+          </svg>
+        )}
+        <Download aria-hidden="true" />
+        {count > 0 && (
+          <span class="top-nav-count" aria-hidden="true">
+            {count}
+          </span>
+        )}
+      </span>
+    </BarButton>
   );
 }

@@ -43,6 +43,21 @@ export function VideoHold() {
     if (videoReady && host.current) screen.watch.attach(host.current);
   }, [screen, videoReady]);
 
+  // The element is named by what it shows: the product and the chapter highlighted.
+  const chapter = Array.isArray(chapters)
+    ? chapters.find((entry) => entry?.selected)?.displayName
+    : undefined;
+  const videoName = chapter ? `${name}, ${chapter}` : name;
+  useLayoutEffect(() => {
+    host.current?.querySelector("video")?.setAttribute("aria-label", videoName);
+  }, [videoReady, videoName]);
+
+  // The customer chose what to play: the focus goes to the video, not back to the bar.
+  const chapterTap = (entry: MediaFile) => {
+    screen.chapterTap(entry);
+    host.current?.querySelector("video")?.focus();
+  };
+
   return (
     <section class="player video-hold fade" style={sceneHeightStyle(sceneHeight)}>
       <h1 class="player-band">{name}</h1>
@@ -58,7 +73,7 @@ export function VideoHold() {
         </div>
         {panelOpen && (
           <nav class="chapter-panel" aria-label="Chapters">
-            <PlayerRows entries={chapters} onTap={(entry) => screen.chapterTap(entry)} />
+            <PlayerRows entries={chapters} onTap={chapterTap} />
           </nav>
         )}
         {keys.keyListOpen && <KeyList kind="video" onClose={keys.closeKeyList} />}

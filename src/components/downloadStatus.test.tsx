@@ -60,6 +60,12 @@ async function report(platform: MemoryPlatform, loaded: number, total: number) {
   });
 }
 
+/** The words of the elements an element is described by, as a screen reader joins them. */
+function computeAccessibleDescription(element: Element): string {
+  const ids = (element.getAttribute("aria-describedby") ?? "").split(/\s+/).filter(Boolean);
+  return ids.map((id) => document.getElementById(id)?.textContent ?? "").join(" ");
+}
+
 const badges = () => screen.queryAllByRole("img").map((img) => img.getAttribute("aria-label"));
 
 describe("the downloading tile", () => {
@@ -68,12 +74,16 @@ describe("the downloading tile", () => {
     const tileA = () => root.state.get<Product>("products2display.series1.A") as Product;
     const view = show(root, <TileOf root={root} product={tileA()} />);
     expect(screen.getByText("On file 1 of 2")).toBeTruthy();
-    const bar = screen.getByRole("progressbar", { name: "Download progress" });
+    const bar = screen.getByRole("progressbar", { name: "Alpha download progress" });
     expect(bar.getAttribute("aria-valuenow")).toBe("0");
 
     await report(platform, 2_000_000, 8_000_000);
     expect(bar.getAttribute("aria-valuenow")).toBe("12");
     expect(screen.getByText("12%")).toBeTruthy();
+    // The product's button is described by the same share the bar shows.
+    expect(computeAccessibleDescription(screen.getByRole("button", { name: "Alpha" }))).toBe(
+      "Downloading, 12 %",
+    );
     await report(platform, 8_000_000, 8_000_000);
     expect(bar.getAttribute("aria-valuenow")).toBe("50");
     expect(badges()).toEqual(["Downloading"]);
@@ -89,8 +99,36 @@ describe("the downloading tile", () => {
     expect(badges()).toEqual(["Download failed"]);
     expect(screen.queryByText(/^On file/)).toBeNull();
     expect(screen.queryByRole("progressbar")).toBeNull();
-    expect(screen.getByText("Download failed")).toBeTruthy();
+    expect(screen.getByText("Download failed", { selector: ".tile-failed" })).toBeTruthy();
   });
+
+  it.each([
+    ["queued", false, undefined, "Queued"],
+    ["downloaded", false, undefined, "Downloaded"],
+    ["downloading", true, undefined, "Download failed"],
+    ["queued", false, "A", "Waiting for a connection"],
+    ["downloading", false, "A", "Waiting for a connection"],
+    ["queued", false, "B", "Queued"],
+    [undefined, false, undefined, ""],
+  ] as const)(
+    "describes a tile whose status is %s (failed %s, waiting for %s) as %j",
+    async (status, failed, waiting, words) => {
+      const { root } = await libraryOf([A]);
+      root.state.set("appState.waitingForConnection", waiting);
+      show(
+        root,
+        <ProductTile
+          product={A}
+          coverUrl=""
+          selected={false}
+          status={status}
+          failed={failed}
+          onTap={() => {}}
+        />,
+      );
+      expect(computeAccessibleDescription(screen.getByRole("button", { name: "Alpha" }))).toBe(words);
+    },
+  );
 });
 
 describe("a download waiting for a connection", () => {

@@ -272,6 +272,18 @@ describe("the Continue control", () => {
 });
 
 describe("the audio screen's details", () => {
+  it("numbers the tracks by the rows shown, skipping entries without a name", async () => {
+    await show(AudioHold, {
+      audio: [
+        { fileName: "1.mp3", displayName: "Hush" },
+        { fileName: "interlude.mp3" },
+        { fileName: "2.mp3", displayName: "Starlight" },
+      ],
+    });
+    const numbers = [...document.querySelectorAll(".player-row-number")].map((n) => n.textContent);
+    expect(numbers).toEqual(["1", "2"]);
+  });
+
   it("numbers the tracks, shows their lengths, and plays the previous and next one", async () => {
     const a = await show(AudioHold, {
       audio: [
@@ -281,9 +293,11 @@ describe("the audio screen's details", () => {
     });
     const listen = a.platform.media.last as MemoryMediaElement;
     await act(() => listen.emitDuration(67));
+    // A play icon, the name, then the number and the length once known.
     const row = screen.getByRole("button", { name: "Hush" });
-    expect(row.textContent).toBe("1Hush1:07");
-    expect(screen.getByRole("button", { name: "Starlight" }).textContent).toBe("2Starlight");
+    expect(row.firstElementChild?.classList.contains("player-row-icon")).toBe(true);
+    expect(row.textContent).toBe("Hush11:07");
+    expect(screen.getByRole("button", { name: "Starlight" }).textContent).toBe("Starlight2");
     fireEvent.click(screen.getByRole("button", { name: "Next track" }));
     await act(flush);
     expect(listen.src).toContain("2.mp3");

@@ -8,6 +8,7 @@ import {
   playerAction,
 } from "../app/players/playerKeys.ts";
 import type { MediaElement } from "../platform/media.ts";
+import { focusLost, focusPanelButton } from "./focusReturn.ts";
 import { useRoot } from "./hooks.ts";
 
 /** What each key does on a player; an action left out is left to the browser. */
@@ -66,7 +67,18 @@ export function usePlayerKeys(kind: PlayerKind, actions: KeyActions, used?: () =
     const chapterPanel = () => kind === "video" && state.get("showChapterMenu") === true;
     const topPanel = () => PANELS.some((panel) => state.get(panel) === true);
     const listener = (event: KeyboardEvent) => {
+      // Escape is taken on its way down, before the media element's own
+      // controls can keep it to themselves; every other key on its way up,
+      // after the control that has the focus has had its say.
+      const escaping = event.key === "Escape";
+      if (escaping !== (event.eventPhase === Event.CAPTURING_PHASE)) return;
       if (event.defaultPrevented || event.isComposing) return;
+      // Full screen is left first; the page stays.
+      if (escaping && document.fullscreenElement) {
+        event.preventDefault();
+        void document.exitFullscreen?.().catch(() => {});
+        return;
+      }
       const { actions, used, keyListOpen } = latest.current;
       const panelOpen = keyListOpen || chapterPanel() || topPanel();
       const action = playerAction(event, { kind, target: keyTarget(event.target), panelOpen });
@@ -74,9 +86,18 @@ export function usePlayerKeys(kind: PlayerKind, actions: KeyActions, used?: () =
       if (action === "toggleKeyList") run = () => setKeyListOpen((open) => !open);
       else if (action === "closePanel") {
         run = () => {
+          const open = keyListOpen
+            ? undefined
+            : chapterPanel()
+              ? "showChapterMenu"
+              : PANELS.find((panel) => state.get(panel) === true);
           if (keyListOpen) setKeyListOpen(false);
-          else if (chapterPanel()) state.set("showChapterMenu", false);
+          else if (open === "showChapterMenu") state.set("showChapterMenu", false);
           else state.set(Object.fromEntries(PANELS.map((panel) => [panel, false])));
+          // Focus left in the panel that goes returns to the button that opened it.
+          if (open && (focusLost() || document.activeElement?.closest(".panel, .chapter-panel"))) {
+            focusPanelButton(open);
+          }
         };
       } else if (action === "back") run = () => root.events.fire("backButton");
       else if (action) {
@@ -92,8 +113,12 @@ export function usePlayerKeys(kind: PlayerKind, actions: KeyActions, used?: () =
       event.preventDefault();
       run();
     };
+    document.addEventListener("keydown", listener, { capture: true });
     document.addEventListener("keydown", listener);
-    return () => document.removeEventListener("keydown", listener);
+    return () => {
+      document.removeEventListener("keydown", listener, { capture: true });
+      document.removeEventListener("keydown", listener);
+    };
   }, [root, kind]);
 
   return { keyListOpen, closeKeyList: () => setKeyListOpen(false) };

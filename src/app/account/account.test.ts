@@ -108,6 +108,32 @@ describe("sign-in", () => {
     expect(root.state.get("scene")).toBe("loginScreen");
   });
 
+  it("counts a 429's wait down each second, signs nobody in meanwhile, then says it is over and keeps saying so", async () => {
+    const { root, platform, screen, local } = await atLogin();
+    typeIn(root, "demo@vellomi.test");
+    screen.login();
+    platform.http
+      .one("/legacyAPI")
+      .respond({ error: true, errorMessage: "Slow down. Try again in 3 seconds." }, 429);
+    const seen = [local.get("loginMessage")];
+    for (let second = 0; second < 3; second++) {
+      screen.login();
+      expect(platform.http.requests).toHaveLength(1);
+      platform.clock.advance(1000);
+      seen.push(local.get("loginMessage"));
+    }
+    expect(seen).toEqual([
+      "Slow down. Try again in 3 seconds.",
+      "Slow down. Try again in 2 seconds.",
+      "Slow down. Try again in 1 second.",
+      LOGIN_MESSAGES.waitOver,
+    ]);
+    platform.clock.advance(5000);
+    expect(local.get("loginMessage")).toBe(LOGIN_MESSAGES.waitOver);
+    screen.login();
+    expect(platform.http.find("/legacyAPI", "authenticateUser")).toHaveLength(1);
+  });
+
   it("keeps waiting until the 15 s are up, then drops the late acceptance without signing in", async () => {
     const { root, platform, screen, local } = await atLogin();
     typeIn(root, "demo@vellomi.test");

@@ -12,6 +12,8 @@ export interface LoginScreenState {
   loginMessage?: string;
   /** How the message box looks: a confirmation is no error. */
   loginMessageKind?: "error" | "notice";
+  /** Seconds left of the wait the server asked for after too many attempts; "sign in" does nothing meanwhile. */
+  loginWait?: number;
 }
 
 export const LOGIN_MESSAGES = {
@@ -20,7 +22,23 @@ export const LOGIN_MESSAGES = {
   emptyEmail: "Please enter your email in the field above and try again.",
   resetSent: "An email has been sent to that address with instructions on how to reset your password.",
   unreachable: "We can't reach Vellomi right now. Check your connection and try again.",
+  waitOver: "You can sign in again now.",
 } as const;
+
+/** The wait a refusal names, "in 14 seconds": its number and where it stands in the text. */
+const WAIT_IN_REASON = /\b(\d+) seconds?\b/;
+
+/** The server's reason with the wait it names replaced by `seconds`, in the same words. */
+export function reasonWithWait(reason: string, seconds: number): string {
+  return reason.replace(WAIT_IN_REASON, `${seconds} ${seconds === 1 ? "second" : "seconds"}`);
+}
+
+/** The whole seconds a refusal's reason says to wait, or undefined when it names none. */
+export function waitInReason(reason: string): number | undefined {
+  const found = WAIT_IN_REASON.exec(reason);
+  const seconds = found ? Number(found[1]) : Number.NaN;
+  return Number.isSafeInteger(seconds) && seconds > 0 ? seconds : undefined;
+}
 
 /** How long the login screen waits for an answer before it says it got none. */
 export const LOGIN_ANSWER_LIMIT_MS = 15_000;
@@ -42,6 +60,8 @@ export function failureMessage(failure: RequestFailure | undefined): string {
 export class LoginController {
   readonly local: StateTree<LoginScreenState>;
   private readonly timers = new Set<Cancel>();
+  /** Ends the countdown of a refusal's wait, while one runs. */
+  private stopWait: (() => void) | undefined;
 
   constructor(private readonly root: RootView) {
     this.local = new StateTree<LoginScreenState>({}, { settle: () => root.state.settled() });
@@ -62,12 +82,18 @@ export class LoginController {
 
   login(): void {
     const { local } = this;
+    // The server said when to come back; until then a tap or Enter would only be refused again.
+    if (local.get("loginWait") !== undefined) return;
     local.set("loginLoading", true);
     if (!this.email.includes("@")) {
       this.say(LOGIN_MESSAGES.invalidEmail, { loginLoading: false });
       return;
     }
-    const gaveUp = (failure?: RequestFailure) => this.say(failureMessage(failure), { loginLoading: false });
+    const gaveUp = (failure?: RequestFailure) => {
+      const message = failureMessage(failure);
+      this.say(message, { loginLoading: false });
+      if (failure?.status === 429) this.countDown(message);
+    };
     this.limited(
       (answer, fail) => this.root.signIn(answer, fail),
       (accepted) => {
@@ -106,6 +132,33 @@ export class LoginController {
         (failure) => this.say(failureMessage(failure), { forgotLoading: false }),
       );
     }
+  }
+
+  /**
+   * Counts the wait of a refusal down in its message, once a second, then
+   * says that signing in works again; that message stays, as every message
+   * does until the screen is left.
+   */
+  private countDown(reason: string): void {
+    let left = waitInReason(reason);
+    if (left === undefined) return;
+    this.stopWait?.();
+    this.local.set("loginWait", left);
+    const stop = this.root.platform.clock.setInterval(() => {
+      left = (left ?? 1) - 1;
+      if (left > 0) {
+        this.say(reasonWithWait(reason, left), { loginWait: left });
+        return;
+      }
+      this.stopWait?.();
+      this.say(LOGIN_MESSAGES.waitOver, { loginWait: undefined }, "notice");
+    }, 1000);
+    this.stopWait = () => {
+      stop();
+      this.timers.delete(stop);
+      this.stopWait = undefined;
+    };
+    this.timers.add(stop);
   }
 
   /** Stops the time limits still running: the screen is gone, or the library shows. */

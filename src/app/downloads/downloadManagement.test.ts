@@ -160,6 +160,29 @@ describe("deleting", () => {
     expect(logged(platform, "fsError: ")).toEqual(["fsError: 1"]);
   });
 
+  it.each([
+    [
+      "a downloaded product and a folder without a status",
+      ["A", "B", "C"],
+      "Deleted 2 products from this device.",
+    ],
+    ["a folder alone", ["B"], "Deleted 1 product from this device."],
+    ["a status alone", ["A"], "Deleted 1 product from this device."],
+    ["nothing on the device", ["C"], undefined],
+  ])("says what it removed, politely, when it finds %s", async (_case, chosen, said) => {
+    const { root, platform } = await libraryOf([A, B, C]);
+    root.state.set("downloadedItems.A", "downloaded");
+    platform.fileSystem.writeFile([...folder("B").split("/"), "B.mp4"], "x");
+    await flush();
+    root.state.unset("announcement");
+    root.state.set("downloadSelect", true);
+    select(root, ...chosen);
+    root.collectAndDelete();
+    await flush();
+    expect(root.state.get("announcement")).toBe(said);
+    expect(platform.fileSystem.exists(folder("B"))).toBe(!chosen.includes("B"));
+  });
+
   it("takes a queued product out of the queue while the head goes on", async () => {
     const { root, platform } = await libraryOf([A, B]);
     download(root, "A", "B");

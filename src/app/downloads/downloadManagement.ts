@@ -49,6 +49,11 @@ export type DownloadManagementNeeds = Pick<
   | "removeFromDownloadQueue"
 >;
 
+/** What the page says after a Delete that removed `count` products. */
+export function deletedMessage(count: number): string {
+  return `Deleted ${count} ${count === 1 ? "product" : "products"} from this device.`;
+}
+
 /** The statuses that never stay in `downloadedItems`. */
 const PASSING: ReadonlySet<unknown> = new Set<DownloadStatus>(["delete", "aborted"]);
 
@@ -90,6 +95,34 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
     "appState.failedDownload": undefined,
   });
 
+  /**
+   * Says in the page's polite status how many of `chosen` Delete takes off
+   * the device: those with a download status or a folder. The badges change
+   * away from the focus, and a Delete that finds nothing to remove says nothing.
+   */
+  const tellDeleted = (chosen: readonly Product[]) => {
+    const items = state.get<Record<string, unknown>>("downloadedItems") ?? {};
+    let waiting = chosen.length;
+    let removed = 0;
+    const found = (onDevice: boolean) => {
+      if (onDevice) removed++;
+      if (--waiting === 0 && removed > 0) state.set("announcement", deletedMessage(removed));
+    };
+    for (const product of chosen) {
+      const sku = String(product.productSKU);
+      if (Object.hasOwn(items, sku)) found(true);
+      else
+        root.shell.withDownloadFolder((folder) =>
+          folder.getDirectory(
+            sku,
+            { create: false },
+            () => found(true),
+            () => found(false),
+          ),
+        );
+    }
+  };
+
   return {
     collectAndDownload() {
       const chosen = selectedOnDisplay(state.get<Grouping>("products2display"));
@@ -103,7 +136,10 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
     },
 
     collectAndDelete() {
-      state.set("productsToDelete", selectedOnDisplay(state.get<Grouping>("products2display")));
+      const chosen = selectedOnDisplay(state.get<Grouping>("products2display"));
+      // Looked at before the deletion starts, while what it removes is still there.
+      tellDeleted(chosen);
+      state.set("productsToDelete", chosen);
       state.toggle("downloadSelect");
     },
 

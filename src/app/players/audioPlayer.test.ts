@@ -9,6 +9,7 @@ import {
   playerClient,
   SIGNATURE,
   signEverything,
+  signingRequests,
   storeDownloads,
 } from "./playerTesting.ts";
 
@@ -133,19 +134,20 @@ describe("the audio screen", () => {
     expect(logged(a.platform, "fsError")).toEqual([]);
   });
 
-  it("reads every track's length once the first one plays, streamed or from the device", async () => {
-    const tracks = entries([["1.mp3"], ["2.mp3"], ["3.mp3"]]);
-    const a = await openAudio(tracks, {}, (client) => {
-      signEverything(client.platform);
-      client.platform.media.durations.set(`${AUDIO}1.mp3${SIGNATURE}`, 61.4);
-      client.platform.media.durations.set(`${AUDIO}3.mp3${SIGNATURE}`, 7);
-    });
+  it("reads a downloaded album's lengths from its files, and a streamed one's only from the tracks played", async () => {
+    const tracks = entries([["1.mp3"], ["2.mp3"], ["3.mp3"], ["4.mp3"]]);
+    const a = await openAudio(tracks);
     await flush();
-    expect(a.screen.local.get("durations")).toEqual({ "1.mp3": 61.4, "3.mp3": 7 });
-    // One that cannot be read keeps no length; the element tells the playing one's.
-    a.platform.media.durationReads.find((read) => read.url.includes("2.mp3"))?.done(undefined);
+    // Opening signs and loads the track that plays, and no other.
+    expect(signingRequests(a.platform)).toEqual([`${AUDIO}1.mp3`]);
+    expect(a.platform.media.durationReads).toEqual([]);
+    expect(a.screen.local.get("durations")).toEqual({});
     a.listen.emitDuration(61.5);
-    expect(a.screen.local.get("durations")).toEqual({ "1.mp3": 61.5, "3.mp3": 7 });
+    await a.ended();
+    a.listen.emitDuration(7);
+    expect(signingRequests(a.platform)).toEqual([`${AUDIO}1.mp3`, `${AUDIO}2.mp3`]);
+    expect(a.screen.local.get("durations")).toEqual({ "1.mp3": 61.5, "2.mp3": 7 });
+    expect(a.platform.media.durationReads).toEqual([]);
 
     const local = await openDownloaded(entries([["1.mp3"], ["2.mp3"]]));
     await flush();
@@ -153,6 +155,8 @@ describe("the audio screen", () => {
       "memfs:/VellomiTV/downloads/SKU-1/1.mp3",
       "memfs:/VellomiTV/downloads/SKU-1/2.mp3",
     ]);
+    local.platform.media.durationReads[1]?.done(30);
+    expect(local.screen.local.get("durations")).toEqual({ "2.mp3": 30 });
     expect(local.platform.http.requests).toHaveLength(0);
   });
 

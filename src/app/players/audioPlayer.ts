@@ -15,6 +15,7 @@ import {
   currentProduct,
   highlight,
   indexOfEntry,
+  isDownloaded,
   mediaList,
   mediaSource,
   onEveryEntry,
@@ -85,7 +86,7 @@ export class AudioController {
     return this.local.get<MediaFile>("currentTrack");
   }
 
-  /** Once the screen is drawn: the first track plays, the lengths are read, and a kept position is offered. */
+  /** Once the screen is drawn: the first track plays, a downloaded album's lengths are read, and a kept position is offered. */
   show(): void {
     const tracks = mediaList(this.root, "audio");
     this.local.set("tracks", tracks);
@@ -127,8 +128,11 @@ export class AudioController {
       // The element keeps a position set before it has loaded, and starts there.
       if (again || from !== 0) listen.currentTime = from;
       listen.play();
-      // Only once the first track plays, so reading the others never holds it back.
-      if (!this.durationsAsked) {
+      // A downloaded album's lengths are read from its files on the device, once
+      // the first track plays so that reading never holds it back. A streamed
+      // track's length comes only as it is played: reading it beforehand would
+      // sign and load every track of the album as it opens.
+      if (!this.durationsAsked && isDownloaded(currentProduct(this.root))) {
         this.durationsAsked = true;
         this.readDurations();
       }
@@ -174,7 +178,7 @@ export class AudioController {
     if (this.currentTrack && next) this.local.set("currentTrack", next);
   }
 
-  /** Reads the length of every track not yet known, all at once; a track that cannot be read keeps none. */
+  /** Reads the length of every local track not yet known, all at once; a track that cannot be read keeps none. */
   private readDurations(): void {
     const { root, life } = this;
     for (const track of this.tracks) {
