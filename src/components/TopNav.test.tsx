@@ -49,9 +49,9 @@ describe("the top bar's controls", () => {
   });
 
   it.each([
-    [{ publisherUnreachable: true }, ["Search", "Menu"]],
+    [{ publisherUnreachable: true }, ["Menu", "Search"]],
     [{ publisherUnreachable: true, offlineMode: true }, ["Search"]],
-    [{ sessionEnded: true }, ["Downloads", "Search", "Filters", "Menu"]],
+    [{ sessionEnded: true }, ["Menu", "Filters", "Search", "Downloads"]],
   ])("in the library with %j are %j", async (state, controls) => {
     await topNav({ scene: "content", ...state });
     expect(barControls()).toEqual(controls);

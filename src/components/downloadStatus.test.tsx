@@ -147,7 +147,10 @@ describe("a download waiting for a connection", () => {
       within(screen.getByRole("list", { name: "Download queue" }))
         .getAllByRole("listitem")
         .map((item) => item.textContent);
-    expect(screen.getAllByText("Waiting for a connection")).toHaveLength(2);
+    // Seen on the tile and in the panel; the tile's button is also described by it, unseen.
+    expect(
+      screen.getAllByText("Waiting for a connection", { ignore: "[hidden], script, style" }),
+    ).toHaveLength(2);
     expect(entries()).toEqual(["AlphaWaiting for a connection", "Banana Boat RideQueued"]);
     expect(badges()).toEqual(["Downloading"]);
 
