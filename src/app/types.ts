@@ -69,6 +69,12 @@ export type BucketMap = Map<string, Product>;
 /** A grouping: bucket to a map from SKU to product, in display order. */
 export type Grouping = Partial<Record<Bucket, BucketMap>>;
 
+/** The filter last chosen, with the grouping it produced, so the panel can tell whether it still applies. */
+export interface ActiveFilter {
+  id: string | undefined;
+  shown: Grouping | undefined;
+}
+
 /** The root keys of the application state. */
 export interface AppState {
   scene?: Scene;
@@ -83,6 +89,12 @@ export interface AppState {
   showFilters?: boolean;
   showSearch?: boolean;
   showChapterMenu?: boolean;
+  /** The top bar's search text, bound to the search field; unset until the field first shows. */
+  userSearch?: string;
+  /** What the screen reader is told last about downloads that changed status. */
+  announcement?: string;
+  /** The filter chosen last in the filter panel. */
+  activeFilter?: ActiveFilter;
   downloadSelect?: boolean;
   /** The full grouping; unset, or empty text after sign-out, when none has been built. */
   productObj?: Grouping | "";
@@ -98,8 +110,13 @@ export interface AppState {
     downloading?: boolean;
     /** The SKU of the head product after its download failed for good (or did not fit); unset otherwise. */
     failedDownload?: string;
+    /** The SKU of the product whose download waits for a connection to come back; unset otherwise. */
+    waitingForConnection?: string;
   };
   downloadTries?: number;
   currentFileToDownloadIndex?: number;
-  [key: string]: unknown;
+  /** True while the publisher does not answer although the device has a connection; the library then shows only downloads. */
+  publisherUnreachable?: boolean;
+  /** True once the publisher refused the sign-in token as ended, until the customer signs in again or out. */
+  sessionEnded?: boolean;
 }

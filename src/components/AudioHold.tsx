@@ -1,7 +1,6 @@
 import { SkipBack, SkipForward } from "lucide-preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { AudioController } from "../app/players/audioPlayer.ts";
-import type { MediaFile } from "../app/types.ts";
 import { ContinueControl } from "./ContinueControl.tsx";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { KeyList } from "./KeyList.tsx";
@@ -16,13 +15,13 @@ import "./AudioHold.css";
 export function AudioHold() {
   const root = useRoot();
   const screen = useOnce(() => new AudioController(root));
-  const tracks = useKeypath<MediaFile[]>("currentProduct.mediaMeta.audio");
-  const durations = useKeypath<Record<string, number>>("durations", screen.local) ?? {};
-  const hasNext = useKeypath<MediaFile>("nextTrack", screen.local) !== undefined;
-  const playing = useKeypath<MediaFile>("currentTrack", screen.local) !== undefined;
-  const sku = useKeypath<string>("currentProduct.productSKU");
-  const name = useKeypath<string>("currentProduct.productName") ?? "";
-  const sceneHeight = useKeypath<number>("sceneHeight");
+  const tracks = useKeypath("currentProduct.mediaMeta.audio");
+  const durations = useKeypath("durations", screen.local) ?? {};
+  const hasNext = useKeypath("nextTrack", screen.local) !== undefined;
+  const playing = useKeypath("currentTrack", screen.local) !== undefined;
+  const sku = useKeypath("currentProduct.productSKU");
+  const name = useKeypath("currentProduct.productName") ?? "";
+  const sceneHeight = useKeypath("sceneHeight");
   const host = useRef<HTMLDivElement>(null);
   usePlayerScreen(screen.resume);
   const { listen } = screen;

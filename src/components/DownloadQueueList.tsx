@@ -1,6 +1,5 @@
 import { RotateCcw, X } from "lucide-preact";
 import { formatBytes, formatDuration } from "../app/downloads/byteSizes.ts";
-import type { Product } from "../app/types.ts";
 import { useKeypath, useRoot } from "./hooks.ts";
 import { percentOf, useDownloadProgress } from "./useDownloadProgress.ts";
 import "./DownloadStatus.css";
@@ -11,9 +10,9 @@ import "./DownloadStatus.css";
  */
 export function DownloadQueueList() {
   const root = useRoot();
-  const queue = useKeypath<Product[]>("productsToDownload");
-  const failed = useKeypath<string>("appState.failedDownload");
-  const downloading = useKeypath<boolean>("appState.downloading") === true;
+  const queue = useKeypath("productsToDownload");
+  const failed = useKeypath("appState.failedDownload");
+  const downloading = useKeypath("appState.downloading") === true;
   if (!Array.isArray(queue) || queue.length === 0) return null;
   const headSku = String(queue[0]?.productSKU);
   return (

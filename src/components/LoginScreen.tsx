@@ -9,14 +9,14 @@ export function LoginScreen() {
   const root = useRoot();
   const screen = useOnce(() => new LoginController(root));
   useLayoutEffect(() => () => screen.dispose(), [screen]);
-  const loginLoading = useKeypath<boolean>("loginLoading", screen.local);
-  const forgotLoading = useKeypath<boolean>("forgotLoading", screen.local);
-  const loginMessage = useKeypath<string>("loginMessage", screen.local);
-  const messageKind = useKeypath<string>("loginMessageKind", screen.local) ?? "error";
-  const userEmail = useKeypath<string>("userEmail") ?? "";
-  const userPassword = useKeypath<string>("userPassword") ?? "";
-  const sceneHeight = useKeypath<number>("sceneHeight");
-  const android = useKeypath<string>("devicePlatform") === "Android";
+  const loginLoading = useKeypath("loginLoading", screen.local);
+  const forgotLoading = useKeypath("forgotLoading", screen.local);
+  const loginMessage = useKeypath("loginMessage", screen.local);
+  const messageKind = useKeypath("loginMessageKind", screen.local) ?? "error";
+  const userEmail = useKeypath("userEmail") ?? "";
+  const userPassword = useKeypath("userPassword") ?? "";
+  const sceneHeight = useKeypath("sceneHeight");
+  const android = useKeypath("devicePlatform") === "Android";
   const password = useRef<HTMLInputElement>(null);
 
   return (

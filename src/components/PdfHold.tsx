@@ -15,10 +15,10 @@ export function PdfHold() {
   const screen = useOnce(() => new PdfController(root));
   // The list is drawn again when the product's description changes.
   useKeypath("currentProduct.mediaMeta.pdfs");
-  const sceneHeight = useKeypath<number>("sceneHeight");
+  const sceneHeight = useKeypath("sceneHeight");
   usePlayerScreen();
   const keys = usePlayerKeys("pdf", {});
-  const name = useKeypath<string>("currentProduct.productName") ?? "";
+  const name = useKeypath("currentProduct.productName") ?? "";
 
   useEffect(() => {
     screen.show();

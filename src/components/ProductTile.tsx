@@ -87,8 +87,8 @@ export class ProductTile extends Component<TileProps> {
 
 /** "On file <N> of <M>" for the product whose files are being fetched, and the bar of its bytes. */
 function DownloadProgress(props: { productSKU: string }) {
-  const index = useKeypath<number>("currentFileToDownloadIndex");
-  const tracker = useKeypath<unknown[]>("currentProductDownloadTracker");
+  const index = useKeypath("currentFileToDownloadIndex");
+  const tracker = useKeypath("currentProductDownloadTracker");
   const current = typeof index === "number" && index >= 0 ? index + 1 : 0;
   const total = Array.isArray(tracker) ? tracker.length : 0;
   return (

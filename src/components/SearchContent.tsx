@@ -20,9 +20,9 @@ export function SearchContent() {
   const root = useRoot();
   const screen = useOnce(() => new SearchResultsController(root));
   useLayoutEffect(() => () => screen.dispose(), [screen]);
-  const results = useKeypath<Product[]>("searchDisplay", screen.local);
-  const searchedFor = useKeypath<string>("searchedFor", screen.local) ?? "";
-  const opening = useKeypath<Product>("opening", screen.opener.local);
+  const results = useKeypath("searchDisplay", screen.local);
+  const searchedFor = useKeypath("searchedFor", screen.local) ?? "";
+  const opening = useKeypath("opening", screen.opener.local);
   const onTap = useCallback((product: Product) => screen.playProduct(product), [screen]);
 
   return (

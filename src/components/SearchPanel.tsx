@@ -9,8 +9,8 @@ import { Panel } from "./Panel.tsx";
  */
 export function SearchPanel() {
   const root = useRoot();
-  const text = useKeypath<string>("userSearch") ?? "";
-  const shown = useKeypath<boolean>("showSearch") === true;
+  const text = useKeypath("userSearch") ?? "";
+  const shown = useKeypath("showSearch") === true;
   const field = useRef<HTMLInputElement>(null);
   // Opening the panel is asking to type: the field has the cursor before the next key comes.
   useLayoutEffect(() => {

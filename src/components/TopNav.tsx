@@ -16,15 +16,15 @@ export const OFFLINE_BANNER = "Offline — showing your downloads";
  * player, and below it whichever panel is open, whatever the scene.
  */
 export function TopNav() {
-  const scene = useKeypath<string>("scene") ?? "";
-  const offline = useKeypath<boolean>("offlineMode") === true;
-  const phone = useKeypath<boolean>("isPhone") === true;
+  const scene = useKeypath("scene") ?? "";
+  const offline = useKeypath("offlineMode") === true;
+  const phone = useKeypath("isPhone") === true;
   const open = {
-    downloadSelect: useKeypath<boolean>("downloadSelect") === true,
-    showSearch: useKeypath<boolean>("showSearch") === true,
-    showFilters: useKeypath<boolean>("showFilters") === true,
-    showNavMenu: useKeypath<boolean>("showNavMenu") === true,
-    showChapterMenu: useKeypath<boolean>("showChapterMenu") === true,
+    downloadSelect: useKeypath("downloadSelect") === true,
+    showSearch: useKeypath("showSearch") === true,
+    showFilters: useKeypath("showFilters") === true,
+    showNavMenu: useKeypath("showNavMenu") === true,
+    showChapterMenu: useKeypath("showChapterMenu") === true,
   };
   const library = scene === "content";
   const online = !offline;
@@ -96,7 +96,7 @@ export function TopNav() {
 
 /** A control of the bar; `open` tells whether the panel it toggles is showing. */
 function BarButton(props: {
-  event: string;
+  event: "backButton" | "downloadSelector" | "showSearch" | "showFilters" | "showNavMenu" | "showChapterMenu";
   label: string;
   /** The panel the button opens, for the focus to come back to it when the panel closes by a key. */
   panel?: string;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { PANELS } from "../app/library/library.ts";
+import { PANELS, type Panel } from "../app/library/library.ts";
 import { SEEK_STEP_SECONDS, seekBy, toggleMute, togglePlay } from "../app/players/playback.ts";
 import {
   type KeyTarget,
@@ -76,7 +76,7 @@ export function usePlayerKeys(kind: PlayerKind, actions: KeyActions, used?: () =
         run = () => {
           if (keyListOpen) setKeyListOpen(false);
           else if (chapterPanel()) state.set("showChapterMenu", false);
-          else state.set(Object.fromEntries(PANELS.map((panel) => [panel, false])));
+          else state.set(Object.fromEntries(PANELS.map((panel) => [panel, false])) as Record<Panel, boolean>);
         };
       } else if (action === "back") run = () => root.events.fire("backButton");
       else if (action) {

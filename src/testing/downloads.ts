@@ -1,5 +1,5 @@
 import type { RootView } from "../app/shell/rootView.ts";
-import type { Grouping, Product } from "../app/types.ts";
+import type { Product } from "../app/types.ts";
 import type { TransferError } from "../platform/fileTransfer.ts";
 import type { MemoryPlatform } from "../platform/memory/index.ts";
 import { flush, startTestClient, TEST_ORIGIN, type TestClient, type TestClientOptions } from "./harness.ts";
@@ -54,7 +54,7 @@ export async function libraryOf(
 
 /** The product records on display, in display order. */
 export function onDisplay(root: RootView): Product[] {
-  const groups = root.state.get<Grouping>("products2display") ?? {};
+  const groups = root.state.get("products2display") ?? {};
   return Object.values(groups).flatMap((group) => [...(group?.values() ?? [])]);
 }
 
@@ -113,7 +113,7 @@ export async function failTransfers(platform: MemoryPlatform, times = 6, error: 
 
 /** The SKUs of the queue, head first. */
 export function queuedSkus(root: RootView): string[] {
-  return (root.state.get<Product[]>("productsToDownload") ?? []).map((p) => p.productSKU);
+  return (root.state.get("productsToDownload") ?? []).map((p) => p.productSKU);
 }
 
 export function signingRequests(platform: MemoryPlatform): string[] {
@@ -121,9 +121,7 @@ export function signingRequests(platform: MemoryPlatform): string[] {
 }
 
 export function statuses(root: RootView): string[] {
-  return (root.state.get<Array<{ downloadStatus: string }>>("currentProductDownloadTracker") ?? []).map(
-    (task) => task.downloadStatus,
-  );
+  return (root.state.get("currentProductDownloadTracker") ?? []).map((task) => task.downloadStatus);
 }
 
 export function stored(platform: MemoryPlatform, key: string): unknown {

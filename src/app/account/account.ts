@@ -32,8 +32,8 @@ export function createAccount(root: RootView): Account {
       const request = {
         action: "authenticateUser",
         data: {
-          userEmail: state.get<string>("userEmail") ?? "",
-          password: state.get<string>("userPassword") ?? "",
+          userEmail: state.get("userEmail") ?? "",
+          password: state.get("userPassword") ?? "",
         },
       };
       root.api.post(

@@ -57,7 +57,7 @@ export class LoginController {
   }
 
   private get email(): string {
-    return this.root.state.get<string>("userEmail") ?? "";
+    return this.root.state.get("userEmail") ?? "";
   }
 
   login(): void {

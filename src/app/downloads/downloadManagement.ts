@@ -77,7 +77,7 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
 
   const emptyQueue = () => {
     root.requestAbort();
-    for (const product of state.get<Product[]>("productsToDownload") ?? []) {
+    for (const product of state.get("productsToDownload") ?? []) {
       state.set(status(String(product.productSKU)), "aborted");
     }
   };
@@ -92,7 +92,7 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
 
   return {
     collectAndDownload() {
-      const chosen = selectedOnDisplay(state.get<Grouping>("products2display"));
+      const chosen = selectedOnDisplay(state.get("products2display"));
       if (chosen.length > 0 && !persistenceAsked) {
         // Asked when it matters, not at start-up: the device may otherwise clear downloads when short of space.
         persistenceAsked = true;
@@ -103,7 +103,7 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
     },
 
     collectAndDelete() {
-      state.set("productsToDelete", selectedOnDisplay(state.get<Grouping>("products2display")));
+      state.set("productsToDelete", selectedOnDisplay(state.get("products2display")));
       state.toggle("downloadSelect");
     },
 
@@ -114,7 +114,7 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
     },
 
     retryDownloads() {
-      const again = [...(state.get<Product[]>("productsToDownload") ?? [])];
+      const again = [...(state.get("productsToDownload") ?? [])];
       emptyQueue();
       state.toggle("downloadSelect");
       state.set(emptied());
@@ -123,7 +123,7 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
 
     removeQueuedProduct(productSKU) {
       const sku = String(productSKU);
-      const queued = state.get<Product[]>("productsToDownload") ?? [];
+      const queued = state.get("productsToDownload") ?? [];
       if (!queued.some((product) => String(product?.productSKU) === sku)) return;
       state.set(status(sku), "aborted");
       root.removeFromDownloadQueue(sku, () => {});
@@ -149,8 +149,8 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
     },
 
     checkDownloadsToUserProducts() {
-      const keys = Object.keys(state.get<Record<string, unknown>>("downloadedItems") ?? {});
-      const owned = new Set((state.get<Product[]>("userProducts") ?? []).map((p) => String(p?.productSKU)));
+      const keys = Object.keys(state.get("downloadedItems") ?? {});
+      const owned = new Set((state.get("userProducts") ?? []).map((p) => String(p?.productSKU)));
       // Each reconciliation starts a list of its own: entries left from an
       // earlier Delete or reconciliation would otherwise be handled again and
       // remove a product downloaded anew since.
@@ -171,7 +171,7 @@ export function registerDownloadObservers(root: RootView): void {
   const { state } = root;
 
   state.observe("downloadedItems.*", (value, _previous, _path, sku: string) => {
-    if (value === undefined || value === "") return;
+    if (!value) return;
     if (PASSING.has(value)) removeKeypath(root, "downloadedItems", sku);
     storeDownloadedItems(root);
     if (state.get("products2display")) root.markProducts(sku, "downloadStatus", value);
@@ -182,7 +182,7 @@ export function registerDownloadObservers(root: RootView): void {
     for (const entry of entries) {
       if (entry?.productSKU === undefined) continue;
       const sku = String(entry.productSKU);
-      const items = state.get<Record<string, unknown>>("downloadedItems") ?? {};
+      const items = state.get("downloadedItems") ?? {};
       if (Object.hasOwn(items, sku)) state.set(keypath("downloadedItems", sku), "delete");
       // Out of the queue first, so none of its files comes back once the folder is gone.
       root.removeFromDownloadQueue(sku, () => root.removeLocalFile(sku));

@@ -17,6 +17,7 @@ import {
   videoFile,
 } from "../../testing/downloads.ts";
 import { flush, logged, product, TEST_ORIGIN } from "../../testing/harness.ts";
+import type { RootView } from "../shell/rootView.ts";
 import type { DownloadTask } from "../types.ts";
 import { DOWNLOAD_TROUBLE_MESSAGE } from "./downloadFailures.ts";
 import { indexFromArray, isUsableFileUrl } from "./downloadTasks.ts";
@@ -27,8 +28,7 @@ const B = product({ productSKU: "B", productName: "Beta" });
 const E = product({ productSKU: "E", productName: "Book", searchString: "ebook" });
 
 const urls = (tasks: DownloadTask[] | undefined) => (tasks ?? []).map((task) => task.remoteUrl);
-const tracker = (root: { state: { get<T>(p: string): T | undefined } }) =>
-  root.state.get<DownloadTask[]>("currentProductDownloadTracker");
+const tracker = (root: Pick<RootView, "state">) => root.state.get("currentProductDownloadTracker");
 
 describe("indexFromArray", () => {
   it.each([
@@ -171,7 +171,7 @@ describe("listing a product's files", () => {
     await answerChapters(platform, "A");
     expect(root.state.get("downloadedItems.A")).toBe("downloaded");
     expect(platform.fileSystem.names("VellomiTV/downloads/A")).toEqual([]);
-    expect(root.state.get<unknown[]>("productsToDownload")?.map((p: any) => p.productSKU)).toEqual(["B"]);
+    expect(root.state.get("productsToDownload")?.map((p: any) => p.productSKU)).toEqual(["B"]);
     expect(platform.http.find("/legacyAPI", "chaptersForProduct")).toHaveLength(1);
     expect(platform.http.one("/legacyAPI", "chaptersForProduct").body.data.product).toBe("B");
   });
@@ -296,7 +296,7 @@ describe("fetching the files", () => {
 
     // Stalled: a new choice joins the queue and nothing starts.
     download(root, "B");
-    expect(root.state.get<unknown[]>("productsToDownload")).toHaveLength(2);
+    expect(root.state.get("productsToDownload")).toHaveLength(2);
     expect(platform.http.waiting).toHaveLength(0);
     expect(root.state.get("downloadedItems.B")).toBe("queued");
   });

@@ -3,7 +3,7 @@ import { keypath } from "../../core/keypath.ts";
 import type { TransferError } from "../../platform/fileTransfer.ts";
 import { fileNameFromRemoteURL } from "../library/mediaLocations.ts";
 import type { RootView } from "../shell/rootView.ts";
-import type { DownloadTask, MediaFile, MediaMeta, Product } from "../types.ts";
+import type { DownloadTask, MediaFile, Product } from "../types.ts";
 import { AnswerWaits } from "./answerWaits.ts";
 import { failureCounter, notEnoughSpaceMessage } from "./downloadFailures.ts";
 import { bookPageTasks, fileTasks, indexFromArray, isUsableFileUrl } from "./downloadTasks.ts";
@@ -85,8 +85,8 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
 
   const downloading = () => state.get("appState.downloading") === true;
   const live = (token: number) => token === run && downloading();
-  const queue = () => state.get<Product[]>("productsToDownload") ?? [];
-  const tracker = () => state.get<DownloadTask[]>("currentProductDownloadTracker") ?? [];
+  const queue = () => state.get("productsToDownload") ?? [];
+  const tracker = () => state.get("currentProductDownloadTracker") ?? [];
   const taskStatus = (index: number) => keypath("currentProductDownloadTracker", index, "downloadStatus");
   const isQueued = (sku: string) => queue().some((product) => String(product?.productSKU) === sku);
   const headSku = () => {
@@ -174,8 +174,8 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
     newRun();
     progress.stop();
     const name = String(queue()[0]?.productName ?? sku);
-    state.set({
-      [taskStatus(index)]: "queued",
+    state.setUntyped({
+      [taskStatus(index)]: "queued" satisfies DownloadTask["downloadStatus"],
       "appState.downloading": false,
       "appState.failedDownload": sku,
     });
@@ -229,7 +229,7 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
 
     addProductFilesToDownloadList(productSKU) {
       const token = run;
-      const meta = state.get<MediaMeta>(keypath("productMeta", productSKU)) ?? {};
+      const meta = state.get(keypath("productMeta", productSKU)) ?? {};
       queueApi.cacheCoverImage(productSKU);
       const listed = new Set(tracker().map((task) => task?.remoteUrl));
       const tasks: DownloadTask[] = [];

@@ -1,12 +1,5 @@
 import type { RootView } from "../shell/rootView.ts";
-import {
-  BUCKETS,
-  type Bucket,
-  type BucketMap,
-  type DownloadStatus,
-  type Grouping,
-  type Product,
-} from "../types.ts";
+import { BUCKETS, type Bucket, type BucketMap, type Grouping, type Product } from "../types.ts";
 
 export type FilterIds = "*" | readonly string[];
 
@@ -111,7 +104,7 @@ export function createCatalogue(root: RootView): Catalogue {
   const { state } = root;
 
   const grouping = (): Grouping => {
-    const productObj = state.get<Grouping | "">("productObj");
+    const productObj = state.get("productObj");
     return productObj || {};
   };
 
@@ -123,7 +116,7 @@ export function createCatalogue(root: RootView): Catalogue {
    */
   const mark = (key: string, entries: ReadonlyArray<readonly [string, unknown]>) => {
     const values = new Map(entries);
-    const searchable = state.get<Product[]>("searchProducts");
+    const searchable = state.get("searchProducts");
     if (Array.isArray(searchable)) {
       for (const product of searchable) {
         const sku = String(product.productSKU);
@@ -135,7 +128,7 @@ export function createCatalogue(root: RootView): Catalogue {
     const held = new Map<BucketMap, string[]>();
     const changed: string[][] = [];
     for (const group of GROUPINGS) {
-      const grouping = state.get<Grouping>(group);
+      const grouping = state.get(group);
       if (!grouping || typeof grouping !== "object") continue;
       for (const [bucket, products] of Object.entries(grouping)) {
         if (!(products instanceof Map)) continue;
@@ -162,10 +155,10 @@ export function createCatalogue(root: RootView): Catalogue {
     grabAndSort() {
       state.set({ productObj: undefined, products2display: undefined });
       const offline = state.get("offlineMode") === true;
-      const downloaded = state.get<Record<string, string>>("downloadedItems") ?? {};
+      const downloaded = state.get("downloadedItems") ?? {};
       const lists = new Map<Bucket, Sortable[]>(BUCKETS.map((bucket) => [bucket, []]));
       const searchable: Product[] = [];
-      for (const product of state.get<unknown[]>("userProducts") ?? []) {
+      for (const product of state.get("userProducts") ?? []) {
         if (!isRecord(product)) continue;
         if (offline && downloaded[product.productSKU] !== "downloaded") continue;
         if (product.productType === "modcontent_bundle") continue;
@@ -216,14 +209,14 @@ export function createCatalogue(root: RootView): Catalogue {
     },
 
     markDownloaded() {
-      const items = Object.entries(state.get<Record<string, DownloadStatus>>("downloadedItems") ?? {});
+      const items = Object.entries(state.get("downloadedItems") ?? {});
       if (items.length > 0) mark("downloadStatus", items);
     },
 
     searchMatches(text) {
       const wanted = lower(text ?? "");
       const matches: Product[] = [];
-      for (const product of state.get<Product[]>("searchProducts") ?? []) {
+      for (const product of state.get("searchProducts") ?? []) {
         product.searchString = lower(product.searchString);
         if (product.searchString.includes(wanted)) matches.push(product);
       }

@@ -1,6 +1,6 @@
 import { keypath } from "../../core/keypath.ts";
 import type { RootView } from "../shell/rootView.ts";
-import type { Bucket, Grouping, Product } from "../types.ts";
+import type { ActiveFilter, Bucket, Grouping, Product } from "../types.ts";
 import type { FilterIds } from "./catalogue.ts";
 import { ProductOpener } from "./productOpening.ts";
 
@@ -9,11 +9,6 @@ export const PANELS = ["showNavMenu", "showFilters", "downloadSelect", "showSear
 export type Panel = (typeof PANELS)[number];
 
 /** The filter last chosen, and the grouping it put on display. */
-export interface ActiveFilter {
-  id: string | undefined;
-  shown: Grouping | undefined;
-}
-
 export interface Library {
   /** Opens or closes one panel and closes the other three. */
   togglePanel(panel: Panel): void;
@@ -41,7 +36,7 @@ export function createLibrary(root: RootView): Library {
   const { state } = root;
   const library: Library = {
     togglePanel(panel) {
-      const changes: Record<string, boolean> = {};
+      const changes: Partial<Record<Panel, boolean>> = {};
       for (const key of PANELS) changes[key] = key === panel ? state.get(key) !== true : false;
       state.set(changes);
     },
@@ -60,7 +55,7 @@ export function createLibrary(root: RootView): Library {
 
     chooseFilter(entry, ids) {
       root.onFilterProducts(entry, ids);
-      const active: ActiveFilter = { id: entry?.id, shown: state.get<Grouping>("products2display") };
+      const active: ActiveFilter = { id: entry?.id, shown: state.get("products2display") };
       state.set("activeFilter", active);
     },
 
@@ -85,7 +80,7 @@ export function createLibrary(root: RootView): Library {
     },
 
     numberOfProductRows() {
-      const shown = state.get<Grouping>("products2display");
+      const shown = state.get("products2display");
       return shown && typeof shown === "object" ? Object.keys(shown).length : 0;
     },
   };
@@ -113,7 +108,7 @@ export class LibraryController {
   constructor(private readonly root: RootView) {
     this.opener = new ProductOpener(root);
     const { state } = root;
-    const productObj = state.get<Grouping | "">("productObj");
+    const productObj = state.get("productObj");
     if (productObj === undefined || productObj === "") root.grabAndSort();
     else state.set("products2display", productObj);
 
@@ -150,7 +145,7 @@ export class LibraryController {
 
   private clearSelection(): void {
     const { state } = this.root;
-    const shown = state.get<Grouping>("products2display");
+    const shown = state.get("products2display");
     if (!shown) return;
     for (const group of Object.values(shown)) {
       for (const product of group?.values() ?? []) product.selected = false;

@@ -77,9 +77,7 @@ export function createMediaLocations(root: RootView): MediaLocations {
     },
 
     signedMediaURLForStreaming(file, callback) {
-      const product = root.state.get<{ productSKU: string; mediaMeta?: { remotefolder?: string } }>(
-        "currentProduct",
-      );
+      const product = root.state.get("currentProduct");
       if (!product) return;
       const sku = product.productSKU;
       if (!namesAFile(file)) {

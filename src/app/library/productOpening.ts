@@ -22,7 +22,7 @@ export function playerScene(product: Pick<Product, "searchString">): Scene {
  */
 export function playProduct(root: RootView, product: Product, answered: () => void = () => {}): void {
   const { state } = root;
-  const scene = state.get<string>("scene");
+  const scene = state.get("scene");
   state
     .set({ currentProduct: product, showSearch: false, showNavMenu: false, showFilters: false })
     .then(() => {

@@ -28,7 +28,7 @@ export class SearchResultsController {
 
   /** Replaces the result by the matches of the top bar's search text. */
   searchContentFire(): void {
-    const text = this.root.state.get<string>("userSearch");
+    const text = this.root.state.get("userSearch");
     this.local.set({ searchDisplay: this.root.searchMatches(text), searchedFor: text ?? "" });
   }
 

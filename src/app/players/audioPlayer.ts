@@ -68,11 +68,11 @@ export class AudioController {
   }
 
   get tracks(): MediaFile[] {
-    return this.local.get<MediaFile[]>("tracks") ?? [];
+    return this.local.get("tracks") ?? [];
   }
 
   private get currentTrack(): MediaFile | undefined {
-    return this.local.get<MediaFile>("currentTrack");
+    return this.local.get("currentTrack");
   }
 
   /** Once the screen is drawn: the first track plays, the lengths are read, and a kept position is offered. */
@@ -150,7 +150,7 @@ export class AudioController {
 
   nextEntry(): void {
     this.resume.dismiss();
-    const next = this.local.get<MediaFile>("nextTrack");
+    const next = this.local.get("nextTrack");
     if (this.currentTrack && next) this.local.set("currentTrack", next);
   }
 
@@ -158,7 +158,7 @@ export class AudioController {
   private readDurations(): void {
     const { root, life } = this;
     for (const track of this.tracks) {
-      if (this.local.get<Record<string, number>>("durations")?.[track.fileName] !== undefined) continue;
+      if (this.local.get("durations")?.[track.fileName] !== undefined) continue;
       mediaSource(
         root,
         track,
@@ -175,7 +175,7 @@ export class AudioController {
   }
 
   private noteDuration(fileName: string, seconds: number): void {
-    const durations = this.local.get<Record<string, number>>("durations") ?? {};
+    const durations = this.local.get("durations") ?? {};
     if (durations[fileName] === seconds) return;
     this.local.set("durations", { ...durations, [fileName]: seconds });
   }
@@ -193,7 +193,7 @@ export class AudioController {
     // The album has played to its end.
     if (!this.currentTrack) return this.playing ? "none" : undefined;
     if (!this.playing) return undefined;
-    const durations = new Map(Object.entries(this.local.get<Record<string, number>>("durations") ?? {}));
+    const durations = new Map(Object.entries(this.local.get("durations") ?? {}));
     return mediaWhereabouts("audio", files, durations, this.playing.fileName, this.listen.currentTime);
   }
 

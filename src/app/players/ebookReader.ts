@@ -161,7 +161,7 @@ export class EbookController {
     void this.resume.offer((kept) => {
       if (kept.kind !== "ebook") return undefined;
       // A downloaded book shows what its folder holds, which may be more than its stated length.
-      const limit = this.local.get<number>("totalPages") ?? booklength;
+      const limit = this.local.get("totalPages") ?? booklength;
       return isDownloaded(currentProduct(this.root)) || kept.page <= limit
         ? () => this.turnToPage(kept.page)
         : undefined;
@@ -235,7 +235,7 @@ export class EbookController {
     const { root, local } = this;
     const elements = this.elements?.();
     if (!elements) return;
-    const count = local.get<BookPage[]>("pages")?.length ?? 0;
+    const count = local.get("pages")?.length ?? 0;
     const room = elements.room && elements.room.height > 0 ? elements.room : root.platform.device.innerSize();
     const size = bookSize(pageHeight, pageWidth, room, root.state.get("isPhone") === true);
     this.book?.destroy();
@@ -268,7 +268,7 @@ export class EbookController {
       this.pendingPage = page;
       return;
     }
-    const total = this.local.get<number>("totalPages") ?? page;
+    const total = this.local.get("totalPages") ?? page;
     this.book.turnToPage(Math.min(Math.max(1, page), total));
   }
 

@@ -1,4 +1,3 @@
-import type { StateTree } from "../../core/stateTree.ts";
 import type { Cancel } from "../../platform/clock.ts";
 import type { Platform } from "../../platform/platform.ts";
 import type { PositionRecord } from "../../platform/positions.ts";
@@ -93,6 +92,13 @@ export interface ResumeState {
   continueFrom?: string;
 }
 
+/** The part of a player's screen state that the "Continue" control reads. */
+export interface ResumeLabel {
+  get(path: "continueFrom"): string | undefined;
+  set(path: "continueFrom", value: string | undefined): Promise<void>;
+  unset(path: "continueFrom"): Promise<void>;
+}
+
 /**
  * A player's kept position: offers the one kept for the product when the
  * screen opens, and keeps the screen's own as it plays, at most every 5 s
@@ -111,7 +117,7 @@ export class ResumePoint {
 
   constructor(
     private readonly platform: Pick<Platform, "positions" | "clock">,
-    private readonly local: StateTree<ResumeState>,
+    private readonly local: ResumeLabel,
     private readonly key: string,
     private readonly life: ScreenLife,
     private readonly whereabouts: () => Whereabouts,

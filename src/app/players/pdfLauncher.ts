@@ -69,7 +69,7 @@ export class PdfController {
 
   /** Finds the address of `currentPDF`; passes nothing when there is none. */
   pdfPath(use: (url: string) => void): void {
-    const entry = this.local.get<MediaFile>("currentPDF");
+    const entry = this.local.get("currentPDF");
     if (!entry) return;
     mediaSource(
       this.root,

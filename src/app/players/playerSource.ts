@@ -54,12 +54,12 @@ export function onEveryEntry(tree: StateTree<any>, path: string, change: (entry:
 }
 
 export function currentProduct(root: Pick<RootView, "state">): Product | undefined {
-  return root.state.get<Product>("currentProduct");
+  return root.state.get("currentProduct");
 }
 
 /** A list of the current product's media description, or an empty one; entries that name no file are skipped. */
 export function mediaList(root: RootView, kind: "video" | "audio" | "pdfs"): Array<MediaFile> {
-  const list = root.state.get<unknown>(`currentProduct.mediaMeta.${kind}`);
+  const list = root.state.get(`currentProduct.mediaMeta.${kind}`);
   return Array.isArray(list) ? list.filter(namesAFile) : [];
 }
 

@@ -152,7 +152,7 @@ export class VideoController {
   }
 
   private get currentChapter(): MediaFile | undefined {
-    return this.local.get<MediaFile>("currentChapter");
+    return this.local.get("currentChapter");
   }
 
   /** Once the screen is drawn: the first chapter plays, and a kept position is offered. */
@@ -273,7 +273,7 @@ export class VideoController {
     // While the next chapter's file is being fetched the element still plays
     // the last one, whose positions mean nothing against the new bounds.
     if (this.loaded?.fileName !== this.currentChapter?.fileName) return;
-    const barrier = local.get<number>("barrier");
+    const barrier = local.get("barrier");
     // The highlighted chapter, which after a seek need not be the current one.
     const shownStart = chapterStart(this.chapters[this.matched] ?? this.currentChapter);
     if (barrier === undefined) {
@@ -281,7 +281,7 @@ export class VideoController {
       if (seconds < shownStart) this.findCurrentChapter(seconds);
       return;
     }
-    const barrierEnd = local.get<number>("barrierEnd");
+    const barrierEnd = local.get("barrierEnd");
     if (seconds >= barrier && (barrierEnd === undefined || seconds <= barrierEnd)) {
       local.set("chapterSelected", false);
       local.set("currentChapter", local.get("nextChapter"));

@@ -25,7 +25,7 @@ export function registerAnnouncements(root: Pick<RootView, "state">): void {
       if (!words || value === previous) return;
       if (pending.length === 0) {
         queueMicrotask(() => {
-          const names = productNames(state.get<Product[]>("userProducts"));
+          const names = productNames(state.get("userProducts"));
           const text = pending
             .map(([changed, said]) => `${names.get(changed) ?? changed}: ${said}.`)
             .join(" ");

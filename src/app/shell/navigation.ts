@@ -30,7 +30,7 @@ const LIBRARY: Place = { route: "/library", layer: false };
 /** The place the client shows now; the spinner of the start counts as the library it leads to. */
 export function currentPlace(root: Pick<RootView, "state" | "openPanel">): Place {
   const { state } = root;
-  const scene = state.get<string>("scene") ?? "";
+  const scene = state.get("scene") ?? "";
   if (scene === "loginScreen") return { route: "/login", layer: false };
   if (scene === "searchContent") return { route: "/search", layer: true };
   const player = PLAYER_ROUTES[scene];
@@ -80,7 +80,7 @@ export function registerNavigation(root: NavigationRoot): void {
 
   /** The customer's Back, out of the layer that is shown. */
   const leaveLayer = () => {
-    const scene = state.get<string>("scene") ?? "";
+    const scene = state.get("scene") ?? "";
     if (PLAYER_ROUTES[scene]) root.backButton();
     else if (scene === "searchContent") root.clearSearch();
     else root.dismissPanel();
@@ -102,7 +102,7 @@ export function registerNavigation(root: NavigationRoot): void {
 
   // Whatever the address showed before this start, the client starts afresh.
   history.replace(currentPlace(root).route);
-  for (const path of ["scene", ...PANELS]) {
+  for (const path of ["scene", ...PANELS] as const) {
     state.observe(path, sync, { init: false });
   }
 }

@@ -1,6 +1,7 @@
+import { type Path, untypedPath } from "../../core/paths.ts";
 import { unescapeQuotes } from "../../platform/androidStore.ts";
 import type { KeyValueStore } from "../../platform/store.ts";
-import type { DownloadStatus, DownloadTask, MediaMeta, Product } from "../types.ts";
+import type { AppState, DownloadStatus, DownloadTask, MediaMeta, Product } from "../types.ts";
 import type { RootView } from "./rootView.ts";
 
 /** Stored entries live this many days from their last write. */
@@ -117,8 +118,12 @@ export function storeDownloadedItems(root: RootView): void {
  * Writes to `path` a new map holding every entry of the old one but `key`, in
  * the same order, as one change. A path that holds no map gets an empty map.
  */
-export function removeKeypath(root: RootView, path: string, key: string): Promise<void> {
-  const current = root.state.get(path);
+export function removeKeypath<P extends string>(
+  root: RootView,
+  path: Path<AppState, P>,
+  key: string,
+): Promise<void> {
+  const current = root.state.get(untypedPath(path));
   const next: Record<string, unknown> = {};
   if (isMap(current)) {
     for (const [k, v] of Object.entries(current as Record<string, unknown>)) {
@@ -126,5 +131,5 @@ export function removeKeypath(root: RootView, path: string, key: string): Promis
         Object.defineProperty(next, k, { value: v, writable: true, enumerable: true, configurable: true });
     }
   }
-  return root.state.set(path, next);
+  return root.state.set(untypedPath(path), next);
 }

@@ -1,10 +1,41 @@
+import type { FilterIds } from "../library/catalogue.ts";
 import type { RootView } from "./rootView.ts";
+
+/** The events the root view handles whichever screen raised them, with their arguments. */
+export interface RootHandledEvents {
+  showNavMenu: [];
+  showFilters: [];
+  downloadSelector: [];
+  showSearch: [];
+  searchIt: [];
+  clearSearch: [];
+  showChapterMenu: [];
+  backButton: [];
+  filterProducts: [entry: { id?: string } | undefined, ids?: FilterIds];
+  clearQueue: [];
+  retryDownloads: [];
+  removeQueuedProduct: [productSKU: string];
+  collectAndDownload: [];
+  collectAndDelete: [];
+  logout: [];
+  toSupport: [];
+}
+
+/** Every event of the client's bus: the root view's, and those a screen handles itself. */
+export interface RootEvents extends RootHandledEvents {
+  /** Raised once the search screen shows, which it handles by searching. */
+  searchContentFire: [];
+}
+
+export type RootEventName = keyof RootEvents;
+
+type Handlers = { [Name in keyof RootHandledEvents]: (...args: RootHandledEvents[Name]) => void };
 
 /**
  * The events the root view handles whichever screen raised them. Screens
  * raise them by name; each handler gets the event's arguments.
  */
-export function rootEventHandlers(root: RootView): Record<string, (...args: any[]) => void> {
+export function rootEventHandlers(root: RootView): Handlers {
   return {
     showNavMenu: () => root.togglePanel("showNavMenu"),
     showFilters: () => root.togglePanel("showFilters"),
@@ -26,5 +57,8 @@ export function rootEventHandlers(root: RootView): Record<string, (...args: any[
 }
 
 export function registerRootEvents(root: RootView): void {
-  for (const [name, handler] of Object.entries(rootEventHandlers(root))) root.events.on(name, handler);
+  const handlers = rootEventHandlers(root);
+  for (const name of Object.keys(handlers) as Array<keyof Handlers>) {
+    root.events.on(name, handlers[name] as (...args: RootEvents[typeof name]) => void);
+  }
 }

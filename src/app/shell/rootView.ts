@@ -14,6 +14,7 @@ import { createMediaLocations, type MediaLocations } from "../library/mediaLocat
 import { createMediaMeta, type MediaMetaSource } from "../library/mediaMeta.ts";
 import type { AppState } from "../types.ts";
 import { type Connectivity, createConnectivity } from "./connectivity.ts";
+import type { RootEvents } from "./rootEvents.ts";
 import { createSceneRouting, type SceneRouting } from "./scenes.ts";
 import type { Settings } from "./settings.ts";
 import type { Shell } from "./shell.ts";
@@ -24,7 +25,7 @@ export interface RootContext {
   platform: Platform;
   settings: Settings;
   state: StateTree<AppState>;
-  events: EventBus;
+  events: EventBus<RootEvents>;
   log: Log;
   shell: Shell;
   api: Api;

@@ -11,7 +11,7 @@ import { registerAnnouncements } from "./announcements.ts";
 import { CONNECTIVITY_INTERVAL_MS } from "./connectivity.ts";
 import { registerNavigation } from "./navigation.ts";
 import { readStoredState, registerPersistenceObservers, STORE_KEYS } from "./persistence.ts";
-import { registerRootEvents } from "./rootEvents.ts";
+import { type RootEvents, registerRootEvents } from "./rootEvents.ts";
 import { createRootView, type RootView } from "./rootView.ts";
 import type { Settings } from "./settings.ts";
 import { Shell } from "./shell.ts";
@@ -112,7 +112,7 @@ function startRun(
       platform,
       settings,
       state: new StateTree(state),
-      events: new EventBus(),
+      events: new EventBus<RootEvents>(),
       log,
       shell,
       api,
