@@ -5,6 +5,20 @@ import { EXPIRY_DAYS, KEPT_AT_SIGN_OUT, STORE_KEYS } from "../shell/persistence.
 import type { RootView } from "../shell/rootView.ts";
 import type { Product } from "../types.ts";
 
+/** What the account part takes from the root view. */
+export type AccountNeeds = Pick<
+  RootView,
+  | "state"
+  | "platform"
+  | "log"
+  | "api"
+  | "settings"
+  | "shell"
+  | "readToken"
+  | "grabAndSort"
+  | "checkDownloadsToUserProducts"
+>;
+
 export interface Account {
   /**
    * Sends the sign-in; answers true once the token is stored, false when
@@ -23,7 +37,7 @@ export interface Account {
   toSupport(): void;
 }
 
-export function createAccount(root: RootView): Account {
+export function createAccount(root: AccountNeeds): Account {
   const { state, platform, log } = root;
   let signOuts = 0;
   return {

@@ -3,6 +3,12 @@ import { StateTree } from "../../core/stateTree.ts";
 import type { Cancel } from "../../platform/clock.ts";
 import type { RootView } from "../shell/rootView.ts";
 
+/** What the sign-in screen takes from the root view. */
+export type LoginNeeds = Pick<
+  RootView,
+  "state" | "platform" | "signIn" | "getProducts" | "requestPasswordChange"
+>;
+
 export interface LoginScreenState {
   /** The busy spinner replaces the sign-in button. */
   loginLoading?: boolean;
@@ -43,7 +49,7 @@ export class LoginController {
   readonly local: StateTree<LoginScreenState>;
   private readonly timers = new Set<Cancel>();
 
-  constructor(private readonly root: RootView) {
+  constructor(private readonly root: LoginNeeds) {
     this.local = new StateTree<LoginScreenState>({}, { settle: () => root.state.settled() });
     // Once the library shows, nothing here is waited for any more.
     const stop = root.state.observe(

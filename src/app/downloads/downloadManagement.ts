@@ -1,5 +1,5 @@
 import { keypath } from "../../core/keypath.ts";
-import { removeKeypath, storeDownloadedItems } from "../shell/persistence.ts";
+import { type PersistenceNeeds, removeKeypath, storeDownloadedItems } from "../shell/persistence.ts";
 import type { RootView } from "../shell/rootView.ts";
 import type { DownloadStatus, Grouping, Product } from "../types.ts";
 
@@ -167,7 +167,9 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
  * observers: the status bookkeeping (which also stores the status map), then
  * the deletion step.
  */
-export function registerDownloadObservers(root: RootView): void {
+export function registerDownloadObservers(
+  root: PersistenceNeeds & Pick<RootView, "markProducts" | "removeLocalFile" | "removeFromDownloadQueue">,
+): void {
   const { state } = root;
 
   state.observe("downloadedItems.*", (value, _previous, _path, sku: string) => {

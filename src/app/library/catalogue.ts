@@ -1,6 +1,9 @@
 import type { RootView } from "../shell/rootView.ts";
 import { BUCKETS, type Bucket, type BucketMap, type Grouping, type Product } from "../types.ts";
 
+/** What the catalogue takes from the root view. */
+export type CatalogueNeeds = Pick<RootView, "state" | "view">;
+
 export type FilterIds = "*" | readonly string[];
 
 export interface Catalogue {
@@ -100,7 +103,7 @@ function isRecord(value: unknown): value is Product {
 
 const GROUPINGS = ["productObj", "products2display"] as const;
 
-export function createCatalogue(root: RootView): Catalogue {
+export function createCatalogue(root: CatalogueNeeds): Catalogue {
   const { state } = root;
 
   const grouping = (): Grouping => {

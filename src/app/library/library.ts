@@ -2,7 +2,7 @@ import { keypath } from "../../core/keypath.ts";
 import type { RootView } from "../shell/rootView.ts";
 import type { ActiveFilter, Bucket, Grouping, Product } from "../types.ts";
 import type { FilterIds } from "./catalogue.ts";
-import { ProductOpener } from "./productOpening.ts";
+import { type OpeningNeeds, ProductOpener } from "./productOpening.ts";
 
 /** The state keys of the four drop-down panels of the top bar; at most one is open. */
 export const PANELS = ["showNavMenu", "showFilters", "downloadSelect", "showSearch"] as const;
@@ -32,7 +32,10 @@ export interface Library {
   numberOfProductRows(): number;
 }
 
-export function createLibrary(root: RootView): Library {
+/** What the library's root methods take from the root view. */
+export type LibraryNeeds = Pick<RootView, "state" | "events" | "view" | "onFilterProducts">;
+
+export function createLibrary(root: LibraryNeeds): Library {
   const { state } = root;
   const library: Library = {
     togglePanel(panel) {
@@ -100,12 +103,15 @@ export function activeFilterId(active: ActiveFilter | undefined, shown: Grouping
  * The library screen (scene "content"). Created with the screen, so every
  * visit shows all groups from the top; `dispose` when the screen goes.
  */
+/** What the library screen takes from the root view. */
+export type LibraryScreenNeeds = OpeningNeeds & Pick<RootView, "view" | "grabAndSort">;
+
 export class LibraryController {
   readonly opener: ProductOpener;
   private readonly stops: Array<() => void> = [];
   private disposed = false;
 
-  constructor(private readonly root: RootView) {
+  constructor(private readonly root: LibraryScreenNeeds) {
     this.opener = new ProductOpener(root);
     const { state } = root;
     const productObj = state.get("productObj");

@@ -1,6 +1,9 @@
 import type { RootView } from "../shell/rootView.ts";
 import type { MediaFile } from "../types.ts";
 
+/** What the media locations take from the root view. */
+export type MediaLocationsNeeds = Pick<RootView, "state" | "settings" | "log" | "productAPI">;
+
 export type FileType = "video" | "audio" | "pdfs" | "bookPages";
 
 export interface MediaLocations {
@@ -68,7 +71,7 @@ export function fileTypeOf(fileName: string): FileType {
   return "audio";
 }
 
-export function createMediaLocations(root: RootView): MediaLocations {
+export function createMediaLocations(root: MediaLocationsNeeds): MediaLocations {
   const { settings } = root;
   const locations: MediaLocations = {
     remoteFolderPathForFileType(productSKU, type) {

@@ -4,6 +4,9 @@ import type { MediaFile, MediaMeta, Product } from "../types.ts";
 import { findProductBucket } from "./catalogue.ts";
 import { fileNameFromRemoteURL, withoutQuery } from "./mediaLocations.ts";
 
+/** What the media descriptions take from the root view. */
+export type MediaMetaNeeds = Pick<RootView, "state" | "productAPI">;
+
 export interface MediaMetaSource {
   /**
    * Makes `productMeta.<SKU>` hold the product's media description and answers
@@ -57,7 +60,7 @@ function parseRecord(text: string): MediaMeta | undefined {
   }
 }
 
-export function createMediaMeta(root: RootView): MediaMetaSource {
+export function createMediaMeta(root: MediaMetaNeeds): MediaMetaSource {
   const { state } = root;
   return {
     productMediaMetaAvailable(product, useLocalIfAvailable, callback) {

@@ -5,6 +5,9 @@ import type { RootView } from "../shell/rootView.ts";
 import type { Product, Scene } from "../types.ts";
 import { lower } from "./catalogue.ts";
 
+/** What opening a product takes from the root view. */
+export type OpeningNeeds = Pick<RootView, "state" | "platform" | "productMediaMetaAvailable">;
+
 /** The player scene of a product, by the first word its search string holds. */
 export function playerScene(product: Pick<Product, "searchString">): Scene {
   const search = lower(product.searchString);
@@ -20,7 +23,7 @@ export function playerScene(product: Pick<Product, "searchString">): Scene {
  * description nothing further happens and no message is shown. `answered`
  * runs once the answer has come, whatever it was; it never runs when none does.
  */
-export function playProduct(root: RootView, product: Product, answered: () => void = () => {}): void {
+export function playProduct(root: OpeningNeeds, product: Product, answered: () => void = () => {}): void {
   const { state } = root;
   const scene = state.get("scene");
   state
@@ -58,7 +61,7 @@ export class ProductOpener {
   readonly local: StateTree<OpeningState>;
   private stopTimer: Cancel | undefined;
 
-  constructor(private readonly root: RootView) {
+  constructor(private readonly root: OpeningNeeds) {
     this.local = new StateTree<OpeningState>({}, { settle: () => root.state.settled() });
   }
 

@@ -9,7 +9,7 @@ import {
   type ResumeState,
   type Whereabouts,
 } from "./keptPositions.ts";
-import { MediaSessionLink } from "./mediaSessionLink.ts";
+import { MediaSessionLink, type MediaSessionNeeds } from "./mediaSessionLink.ts";
 import { RESTART_SECONDS } from "./playback.ts";
 import {
   currentProduct,
@@ -19,9 +19,13 @@ import {
   mediaSource,
   onEveryEntry,
   PLAYER_ELEMENT,
+  type PlayerSourceNeeds,
   ScreenLife,
   screenState,
 } from "./playerSource.ts";
+
+/** What the audio player takes from the root view. */
+export type AudioPlayerNeeds = PlayerSourceNeeds & MediaSessionNeeds & Pick<RootView, "platform">;
 
 export interface AudioScreenState extends ResumeState {
   tracks?: MediaFile[];
@@ -49,7 +53,7 @@ export class AudioController {
   private playing: MediaFile | undefined;
   private durationsAsked = false;
 
-  constructor(private readonly root: RootView) {
+  constructor(private readonly root: AudioPlayerNeeds) {
     this.local = screenState<AudioScreenState>(root, { durations: {} });
     this.listen = root.platform.media.create("audio", PLAYER_ELEMENT);
     const sku = String(currentProduct(root)?.productSKU);

@@ -6,6 +6,12 @@ import type { RootView } from "../shell/rootView.ts";
 import { ebookWhereabouts, ResumePoint, type ResumeState } from "./keptPositions.ts";
 import { currentProduct, isDownloaded, ScreenLife, screenState, withProductFolder } from "./playerSource.ts";
 
+/** What the eBook reader takes from the root view. */
+export type EbookReaderNeeds = Pick<
+  RootView,
+  "state" | "platform" | "log" | "shell" | "productAPI" | "bookPageUrl"
+>;
+
 /** One page of the book: its number as text and the address of its image. */
 export interface BookPage {
   key: string;
@@ -137,7 +143,7 @@ export class EbookController {
   /** A page "Continue" asked for before the book was built. */
   private pendingPage: number | undefined;
 
-  constructor(private readonly root: RootView) {
+  constructor(private readonly root: EbookReaderNeeds) {
     this.local = screenState<EbookScreenState>(root, { pages: [] });
     const sku = String(currentProduct(root)?.productSKU);
     this.resume = new ResumePoint(root.platform, this.local, sku, this.life, () =>

@@ -4,6 +4,9 @@ import type { RootView } from "../shell/rootView.ts";
 import { SEEK_STEP_SECONDS, seekBy, seekTo } from "./playback.ts";
 import { currentProduct } from "./playerSource.ts";
 
+/** What the media session link takes from the root view. */
+export type MediaSessionNeeds = Pick<RootView, "platform" | "state" | "coverPictureUrl">;
+
 /** What a player lets the device's media controls do beyond the element itself. */
 export interface SessionControls {
   /** The title of the chapter or track that plays. */
@@ -35,7 +38,7 @@ export class MediaSessionLink {
   private shownTitle: string | undefined;
 
   constructor(
-    private readonly root: Pick<RootView, "platform" | "state" | "coverPictureUrl">,
+    private readonly root: MediaSessionNeeds,
     private readonly element: MediaElement,
     private readonly controls: SessionControls,
   ) {

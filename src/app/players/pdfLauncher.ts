@@ -1,7 +1,10 @@
 import type { StateTree } from "../../core/stateTree.ts";
 import type { RootView } from "../shell/rootView.ts";
 import type { MediaFile } from "../types.ts";
-import { mediaList, mediaSource, ScreenLife, screenState } from "./playerSource.ts";
+import { mediaList, mediaSource, type PlayerSourceNeeds, ScreenLife, screenState } from "./playerSource.ts";
+
+/** What the PDF launcher takes from the root view. */
+export type PdfLauncherNeeds = PlayerSourceNeeds & Pick<RootView, "platform">;
 
 export interface PdfScreenState {
   /** The document to open: the first when the screen is shown, then the last one tapped. */
@@ -29,7 +32,7 @@ export class PdfController {
   readonly local: StateTree<PdfScreenState>;
   private readonly life = new ScreenLife();
 
-  constructor(private readonly root: RootView) {
+  constructor(private readonly root: PdfLauncherNeeds) {
     this.local = screenState<PdfScreenState>(root, {});
   }
 

@@ -5,6 +5,9 @@ import { localFileName, namesAFile } from "../library/mediaLocations.ts";
 import type { RootView } from "../shell/rootView.ts";
 import type { MediaFile, Product } from "../types.ts";
 
+/** What the players' shared steps take from the root view. */
+export type PlayerSourceNeeds = Pick<RootView, "state" | "log" | "shell" | "signedMediaURLForStreaming">;
+
 /** Every player element: the platform's own controls, playing by itself and inline, never sent to another device. */
 export const PLAYER_ELEMENT: MediaElementOptions = {
   controls: true,
@@ -34,7 +37,10 @@ export class ScreenLife {
 }
 
 /** A screen's own state, whose changes complete once the screens show them. */
-export function screenState<State extends object>(root: RootView, initial: State): StateTree<State> {
+export function screenState<State extends object>(
+  root: Pick<RootView, "state">,
+  initial: State,
+): StateTree<State> {
   return new StateTree<State>(initial, { settle: () => root.state.settled() });
 }
 
@@ -58,7 +64,7 @@ export function currentProduct(root: Pick<RootView, "state">): Product | undefin
 }
 
 /** A list of the current product's media description, or an empty one; entries that name no file are skipped. */
-export function mediaList(root: RootView, kind: "video" | "audio" | "pdfs"): Array<MediaFile> {
+export function mediaList(root: Pick<RootView, "state">, kind: "video" | "audio" | "pdfs"): Array<MediaFile> {
   const list = root.state.get(`currentProduct.mediaMeta.${kind}`);
   return Array.isArray(list) ? list.filter(namesAFile) : [];
 }
@@ -68,7 +74,11 @@ export function isDownloaded(product: Product | undefined): boolean {
 }
 
 /** Runs `use` with the product's own folder in the download folder; a missing folder is logged. */
-export function withProductFolder(root: RootView, productSKU: string, use: (dir: DirectoryEntry) => void) {
+export function withProductFolder(
+  root: Pick<RootView, "shell" | "log">,
+  productSKU: string,
+  use: (dir: DirectoryEntry) => void,
+) {
   root.shell.withDownloadFolder((folder) =>
     folder.getDirectory(String(productSKU), { create: false }, use, root.log.fsError),
   );
@@ -80,7 +90,7 @@ export function withProductFolder(root: RootView, productSKU: string, use: (dir:
  * `use` runs at most once; a refused signing or a missing file never answers.
  */
 export function mediaSource(
-  root: RootView,
+  root: PlayerSourceNeeds,
   entry: MediaFile,
   use: (url: string, local: boolean) => void,
 ): void {
@@ -105,7 +115,7 @@ export function indexOfEntry(
 }
 
 /** Moves the highlight of a list of the current product to one entry, and tells the screens. */
-export function highlight(root: RootView, kind: "video" | "audio", chosen: MediaFile): void {
+export function highlight(root: Pick<RootView, "state">, kind: "video" | "audio", chosen: MediaFile): void {
   for (const entry of mediaList(root, kind)) entry.selected = entry === chosen;
   root.state.update(`currentProduct.mediaMeta.${kind}`);
 }

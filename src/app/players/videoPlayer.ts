@@ -9,7 +9,7 @@ import {
   type ResumeState,
   type Whereabouts,
 } from "./keptPositions.ts";
-import { MediaSessionLink } from "./mediaSessionLink.ts";
+import { MediaSessionLink, type MediaSessionNeeds } from "./mediaSessionLink.ts";
 import { RESTART_SECONDS } from "./playback.ts";
 import {
   currentProduct,
@@ -19,9 +19,13 @@ import {
   mediaSource,
   onEveryEntry,
   PLAYER_ELEMENT,
+  type PlayerSourceNeeds,
   ScreenLife,
   screenState,
 } from "./playerSource.ts";
+
+/** What the video player takes from the root view. */
+export type VideoPlayerNeeds = PlayerSourceNeeds & MediaSessionNeeds & Pick<RootView, "platform">;
 
 export interface VideoScreenState extends ResumeState {
   /** The chapter being played. */
@@ -129,7 +133,7 @@ export class VideoController {
   private readonly durations = new Map<string, number>();
   private readonly stopWatching: () => void;
 
-  constructor(private readonly root: RootView) {
+  constructor(private readonly root: VideoPlayerNeeds) {
     this.local = screenState<VideoScreenState>(root, { videoReady: false });
     this.watch = root.platform.media.create("video", PLAYER_ELEMENT);
     const sku = String(currentProduct(root)?.productSKU);

@@ -1,5 +1,8 @@
 import type { RootView } from "./rootView.ts";
 
+/** What the connectivity check takes from the root view. */
+export type ConnectivityNeeds = Pick<RootView, "state" | "platform" | "grabAndSort">;
+
 export const CONNECTIVITY_INTERVAL_MS = 5000;
 
 export interface Connectivity {
@@ -7,7 +10,7 @@ export interface Connectivity {
   checkOfflineStatus(): void;
 }
 
-export function createConnectivity(root: RootView): Connectivity {
+export function createConnectivity(root: ConnectivityNeeds): Connectivity {
   return {
     checkOfflineStatus() {
       const offline = root.platform.network.connectionType() === "none";

@@ -42,7 +42,7 @@ export function currentPlace(root: Pick<RootView, "state" | "openPanel">): Place
   return panel ? { route: `/library/${PANEL_ROUTES[panel]}`, layer: true } : LIBRARY;
 }
 
-type NavigationRoot = Pick<
+type NavigationNeeds = Pick<
   RootView,
   "state" | "platform" | "openPanel" | "dismissPanel" | "backButton" | "clearSearch"
 >;
@@ -56,7 +56,7 @@ type NavigationRoot = Pick<
  * signing in and out included, replaces the entry: Back never returns from
  * the login screen into a library, and a reload shows the library.
  */
-export function registerNavigation(root: NavigationRoot): void {
+export function registerNavigation(root: NavigationNeeds): void {
   const { state, platform } = root;
   const history = platform.history;
   /** Whether the entry we are on is a layer's. */

@@ -4,6 +4,9 @@ import type { KeyValueStore } from "../../platform/store.ts";
 import type { AppState, DownloadStatus, DownloadTask, MediaMeta, Product } from "../types.ts";
 import type { RootView } from "./rootView.ts";
 
+/** What the persistence observers take from the root view. */
+export type PersistenceNeeds = Pick<RootView, "state" | "platform" | "log" | "shell">;
+
 /** Stored entries live this many days from their last write. */
 export const EXPIRY_DAYS = 3650;
 
@@ -77,7 +80,7 @@ export function encodeProductMeta(json: string, platformName: string): string {
  * Keeps the store in step with the persisted keys. Each observer runs once at
  * registration, so the restored state is written back during start-up.
  */
-export function registerPersistenceObservers(root: RootView): void {
+export function registerPersistenceObservers(root: PersistenceNeeds): void {
   const { state, platform, shell } = root;
   const store = platform.store;
 
@@ -109,7 +112,7 @@ export function registerPersistenceObservers(root: RootView): void {
 }
 
 /** Writes the whole status map; an emptied map is stored as an empty map. */
-export function storeDownloadedItems(root: RootView): void {
+export function storeDownloadedItems(root: Pick<RootView, "state" | "platform">): void {
   const items = root.state.get(STORE_KEYS.downloadedItems) ?? {};
   root.platform.store.set(STORE_KEYS.downloadedItems, JSON.stringify(items), EXPIRY_DAYS);
 }
@@ -119,7 +122,7 @@ export function storeDownloadedItems(root: RootView): void {
  * the same order, as one change. A path that holds no map gets an empty map.
  */
 export function removeKeypath<P extends string>(
-  root: RootView,
+  root: Pick<RootView, "state">,
   path: Path<AppState, P>,
   key: string,
 ): Promise<void> {

@@ -29,13 +29,32 @@ export interface RootEvents extends RootHandledEvents {
 
 export type RootEventName = keyof RootEvents;
 
+/** What the root events take from the root view: the methods they call. */
+export type RootEventsNeeds = Pick<
+  RootView,
+  | "events"
+  | "togglePanel"
+  | "searchIt"
+  | "clearSearch"
+  | "showChapterMenu"
+  | "backButton"
+  | "chooseFilter"
+  | "clearQueue"
+  | "retryDownloads"
+  | "removeQueuedProduct"
+  | "collectAndDownload"
+  | "collectAndDelete"
+  | "logout"
+  | "toSupport"
+>;
+
 type Handlers = { [Name in keyof RootHandledEvents]: (...args: RootHandledEvents[Name]) => void };
 
 /**
  * The events the root view handles whichever screen raised them. Screens
  * raise them by name; each handler gets the event's arguments.
  */
-export function rootEventHandlers(root: RootView): Handlers {
+export function rootEventHandlers(root: RootEventsNeeds): Handlers {
   return {
     showNavMenu: () => root.togglePanel("showNavMenu"),
     showFilters: () => root.togglePanel("showFilters"),
@@ -56,7 +75,7 @@ export function rootEventHandlers(root: RootView): Handlers {
   };
 }
 
-export function registerRootEvents(root: RootView): void {
+export function registerRootEvents(root: RootEventsNeeds): void {
   const handlers = rootEventHandlers(root);
   for (const name of Object.keys(handlers) as Array<keyof Handlers>) {
     root.events.on(name, handlers[name] as (...args: RootEvents[typeof name]) => void);

@@ -1,5 +1,8 @@
 import type { RootView } from "./rootView.ts";
 
+/** What the scene routing takes from the root view. */
+export type SceneNeeds = Pick<RootView, "log">;
+
 /** The screens start-up loads before the root view exists. */
 export const SCREENS = [
   "topNav",
@@ -21,7 +24,7 @@ export interface SceneRouting {
   getComponent(scene: string | undefined): string;
 }
 
-export function createSceneRouting(root: RootView): SceneRouting {
+export function createSceneRouting(root: SceneNeeds): SceneRouting {
   const partials = new Set<string>(["loader"]);
   return {
     partials,
