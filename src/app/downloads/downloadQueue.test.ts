@@ -128,6 +128,63 @@ describe("listing a product's files", () => {
     expect(statuses(root)).toEqual(["downloaded", "queued", "queued", "queued", "queued"]);
   });
 
+  it.each([
+    [1, 1],
+    ["1", 1],
+    [3, 3],
+    ["2.9", 2],
+    [0, 0],
+    ["", 0],
+    [undefined, 0],
+    ["many", 0],
+  ])("lists a book of length %j as %i pages", async (booklength, pages) => {
+    const { root } = await libraryOf([E]);
+    root.state.set("productMeta.E", { video: [{ fileName: "v.mp4" }], booklength });
+    root.addProductFilesToDownloadList("E");
+    expect(urls(tracker(root))).toEqual([
+      videoFile("E", "v.mp4"),
+      ...Array.from({ length: pages }, (_, i) => bookPage("E", i + 1)),
+    ]);
+  });
+
+  it("appends a kind's files from its default folder, leaving out every address already listed", async () => {
+    const { root } = await libraryOf([A]);
+    root.addFilesToDownloadList("A", [{ fileName: "a.mp4" }, { fileName: "a.mp4" }], "video");
+    root.state.set("currentProductDownloadTracker.0.downloadStatus", "downloaded");
+    root.addFilesToDownloadList(
+      "A",
+      [{ fileName: "x.pdf", remoteUrl: videoFile("A", "a.mp4") }, { fileName: "t.mp3" }],
+      "audio",
+    );
+    root.addBookPagesToDownloadList("A", 2);
+    root.addBookPagesToDownloadList("A", 1);
+    expect(urls(tracker(root))).toEqual([
+      videoFile("A", "a.mp4"),
+      `${mediaFolder("A", "audio")}t.mp3`,
+      bookPage("A", 1),
+      bookPage("A", 2),
+      bookPage("A", 1),
+    ]);
+    expect(statuses(root)).toEqual(["downloaded", "queued", "queued", "queued", "queued"]);
+  });
+
+  it("stores a product's whole listing in one write", async () => {
+    const { root, platform } = await libraryOf([E]);
+    root.state.set("productMeta.E", {
+      video: [{ fileName: "v.mp4" }],
+      audio: [{ fileName: "t.mp3" }],
+      pdfs: [{ fileName: "n.pdf" }],
+      booklength: 2,
+    });
+    const writes: number[] = [];
+    root.state.observe("currentProductDownloadTracker", (list) => writes.push(list?.length ?? 0), {
+      init: false,
+    });
+    root.addProductFilesToDownloadList("E");
+    expect(writes).toEqual([5]);
+    expect((stored(platform, "currentProductDownloadTracker") as unknown[]).length).toBe(5);
+  });
+
   it("lists a file without a usable address too, and never signs or fetches it", async () => {
     const { root, platform } = await libraryOf([A]);
     download(root, "A");

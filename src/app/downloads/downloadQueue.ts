@@ -216,6 +216,15 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
     );
   };
 
+  // While a product's files are listed, the tasks of its kinds and pages
+  // gather here and join the list in one write: each write stores (and logs)
+  // the whole list.
+  let listing: DownloadTask[] | undefined;
+  const append = (tasks: DownloadTask[]) => {
+    if (listing) listing.push(...tasks);
+    else if (tasks.length > 0) state.push("currentProductDownloadTracker", ...tasks);
+  };
+
   const queueApi: DownloadQueue = {
     downloadFirstProductInQueue() {
       const head = queue()[0];
@@ -231,36 +240,31 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
       const token = run;
       const meta = state.get(keypath("productMeta", productSKU)) ?? {};
       queueApi.cacheCoverImage(productSKU);
-      const listed = new Set(tracker().map((task) => task?.remoteUrl));
-      const tasks: DownloadTask[] = [];
-      for (const type of ["video", "audio", "pdfs"] as const) {
-        const list = meta[type];
-        if (Array.isArray(list) && list.length > 0) {
-          tasks.push(
-            ...fileTasks(productSKU, list, root.remoteFolderPathForFileType(productSKU, type), listed),
-          );
+      listing = [];
+      let tasks: DownloadTask[];
+      try {
+        for (const type of ["video", "audio", "pdfs"] as const) {
+          const list = meta[type];
+          if (Array.isArray(list) && list.length > 0) queueApi.addFilesToDownloadList(productSKU, list, type);
         }
+        const pages = Math.floor(Number(meta.booklength));
+        if (meta.booklength !== "" && pages > 0) queueApi.addBookPagesToDownloadList(productSKU, pages);
+      } finally {
+        tasks = listing;
+        listing = undefined;
       }
-      const pages = Math.floor(Number(meta.booklength));
-      if (meta.booklength !== "" && pages > 0) {
-        tasks.push(...bookPageTasks(productSKU, pages, (page) => root.bookPageUrl(productSKU, page)));
-      }
-      // One write for the whole list: each write stores (and logs) the list as a whole.
-      if (tasks.length > 0) state.push("currentProductDownloadTracker", ...tasks);
+      append(tasks);
       state.set(keypath("downloadedItems", productSKU), "downloading");
       prepareFolder(token, productSKU);
     },
 
     addFilesToDownloadList(productSKU, mediaUrls, type) {
-      const listed = new Set(tracker().map((task) => task?.remoteUrl));
-      const folder = root.remoteFolderPathForFileType(productSKU, type);
-      const tasks = fileTasks(productSKU, mediaUrls, folder, listed);
-      if (tasks.length > 0) state.push("currentProductDownloadTracker", ...tasks);
+      const listed = new Set([...tracker(), ...(listing ?? [])].map((task) => task?.remoteUrl));
+      append(fileTasks(productSKU, mediaUrls, root.remoteFolderPathForFileType(productSKU, type), listed));
     },
 
     addBookPagesToDownloadList(productSKU, numPages) {
-      const tasks = bookPageTasks(productSKU, numPages, (page) => root.bookPageUrl(productSKU, page));
-      if (tasks.length > 0) state.push("currentProductDownloadTracker", ...tasks);
+      append(bookPageTasks(productSKU, numPages, (page) => root.bookPageUrl(productSKU, page)));
     },
 
     createProductSkuFolderIfNeeded(productSKU, callback) {
