@@ -1,3 +1,5 @@
+import type { PlayerScene } from "./players/playerKinds.ts";
+
 /** The words of a download status. The library shows a badge for the first three only. */
 export type DownloadStatus = "queued" | "downloading" | "downloaded" | "delete" | "aborted";
 
@@ -42,8 +44,8 @@ export interface DownloadTask {
   downloadStatus: "queued" | "downloading" | "downloaded";
 }
 
-export type Scene =
-  "" | "loginScreen" | "content" | "searchContent" | "videoHold" | "audioHold" | "ebookHold" | "pdfHold";
+/** The screen shown: the empty scene shows the busy spinner; the players come from their table. */
+export type Scene = "" | "loginScreen" | "content" | "searchContent" | PlayerScene;
 
 export const BUCKETS = [
   "series1",

@@ -1,5 +1,6 @@
 import { ArrowLeft, CloudOff, Download, Filter, Menu, Search } from "lucide-preact";
 import type { ComponentChildren } from "preact";
+import { playerOfScene } from "../app/players/playerKinds.ts";
 import { DownloadPanel } from "./DownloadPanel.tsx";
 import { FilterPanel } from "./FilterPanel.tsx";
 import { useKeypath, useRoot } from "./hooks.ts";
@@ -27,13 +28,14 @@ export function TopNav() {
     showChapterMenu: useKeypath("showChapterMenu") === true,
   };
   const library = scene === "content";
+  const player = playerOfScene(scene);
   const online = !offline;
 
   return (
     <header class="top-nav">
       <div class="top-nav-bar">
         <div class="top-nav-side top-nav-side--left">
-          {scene.includes("Hold") && (
+          {player && (
             <BarButton event="backButton" label="Back">
               <ArrowLeft aria-hidden="true" />
               <span>Back</span>
@@ -69,7 +71,7 @@ export function TopNav() {
               {!phone && <span aria-hidden="true">Menu</span>}
             </BarButton>
           )}
-          {scene === "videoHold" && (
+          {player?.chapters && (
             <BarButton event="showChapterMenu" label="Chapters" open={open.showChapterMenu}>
               <Menu aria-hidden="true" />
               <span aria-hidden="true">Chapters</span>

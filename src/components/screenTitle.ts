@@ -1,16 +1,11 @@
+import { playerOfScene } from "../app/players/playerKinds.ts";
+
 /** The name the browser shows for the app, as its manifest gives it. */
 export const APP_TITLE = "Vellomi TV";
 
-const PLAYER_KINDS: Readonly<Record<string, string>> = {
-  videoHold: "Video",
-  audioHold: "Music",
-  ebookHold: "eBook",
-  pdfHold: "PDFs",
-};
-
 /** The page's title for a scene: which screen it is, and in a player which product. */
 export function screenTitle(scene: string, productName: string | undefined): string {
-  const kind = PLAYER_KINDS[scene];
+  const kind = playerOfScene(scene)?.title;
   if (kind) return productName ? `${productName} – ${kind} – ${APP_TITLE}` : `${kind} – ${APP_TITLE}`;
   if (scene === "loginScreen") return `Sign in – ${APP_TITLE}`;
   if (scene === "content") return `Library – ${APP_TITLE}`;

@@ -1,6 +1,7 @@
 import { keypath } from "../../core/keypath.ts";
 import { StateTree } from "../../core/stateTree.ts";
 import type { Cancel } from "../../platform/clock.ts";
+import { playerForSearch } from "../players/playerKinds.ts";
 import type { RootView } from "../shell/rootView.ts";
 import type { Product, Scene } from "../types.ts";
 import { lower } from "./catalogue.ts";
@@ -10,11 +11,7 @@ export type OpeningNeeds = Pick<RootView, "state" | "platform" | "productMediaMe
 
 /** The player scene of a product, by the first word its search string holds. */
 export function playerScene(product: Pick<Product, "searchString">): Scene {
-  const search = lower(product.searchString);
-  if (search.includes("pdf")) return "pdfHold";
-  if (search.includes("ebook")) return "ebookHold";
-  if (search.includes("music") || search.includes("audio")) return "audioHold";
-  return "videoHold";
+  return playerForSearch(lower(product.searchString)).scene;
 }
 
 /**

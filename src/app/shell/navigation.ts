@@ -1,4 +1,5 @@
 import { PANELS, type Panel } from "../library/library.ts";
+import { playerOfScene } from "../players/playerKinds.ts";
 import type { RootView } from "./rootView.ts";
 
 /** Where the client is, as the address shows it. */
@@ -10,13 +11,6 @@ export interface Place {
    */
   layer: boolean;
 }
-
-const PLAYER_ROUTES: Readonly<Record<string, string>> = {
-  videoHold: "video",
-  audioHold: "audio",
-  ebookHold: "ebook",
-  pdfHold: "pdf",
-};
 
 const PANEL_ROUTES: Readonly<Record<Panel, string>> = {
   showNavMenu: "menu",
@@ -33,10 +27,10 @@ export function currentPlace(root: Pick<RootView, "state" | "openPanel">): Place
   const scene = state.get("scene") ?? "";
   if (scene === "loginScreen") return { route: "/login", layer: false };
   if (scene === "searchContent") return { route: "/search", layer: true };
-  const player = PLAYER_ROUTES[scene];
+  const player = playerOfScene(scene);
   if (player) {
     const sku = String(state.get("currentProduct.productSKU") ?? "");
-    return { route: `/${player}/${encodeURIComponent(sku)}`, layer: true };
+    return { route: `/${player.route}/${encodeURIComponent(sku)}`, layer: true };
   }
   const panel = scene === "content" ? root.openPanel() : undefined;
   return panel ? { route: `/library/${PANEL_ROUTES[panel]}`, layer: true } : LIBRARY;
@@ -81,7 +75,7 @@ export function registerNavigation(root: NavigationNeeds): void {
   /** The customer's Back, out of the layer that is shown. */
   const leaveLayer = () => {
     const scene = state.get("scene") ?? "";
-    if (PLAYER_ROUTES[scene]) root.backButton();
+    if (playerOfScene(scene)) root.backButton();
     else if (scene === "searchContent") root.clearSearch();
     else root.dismissPanel();
   };

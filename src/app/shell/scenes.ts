@@ -3,20 +3,6 @@ import type { RootView } from "./rootView.ts";
 /** What the scene routing takes from the root view. */
 export type SceneNeeds = Pick<RootView, "log">;
 
-/** The screens start-up loads before the root view exists. */
-export const SCREENS = [
-  "topNav",
-  "loginScreen",
-  "videoHold",
-  "audioHold",
-  "ebookHold",
-  "pdfHold",
-  "content",
-  "searchContent",
-] as const;
-
-export type ScreenName = (typeof SCREENS)[number];
-
 export interface SceneRouting {
   /** Partials the root view has registered: the busy spinner, then one per scene shown. */
   readonly partials: Set<string>;
