@@ -1,3 +1,4 @@
+import { urlSegment } from "../core/urlSegment.ts";
 import type { Api } from "./api.ts";
 
 /** What the product requests hand their callers. */
@@ -48,7 +49,8 @@ export function createProductApi(
     },
 
     productJSON(productSKU, callback) {
-      api.get(`/product/json/${pathSegment(productSKU)}`, callback);
+      // The SKU as it is, but for what could change the route: the file servers' rule.
+      api.get(`/product/json/${urlSegment(productSKU)}`, callback);
     },
 
     signURL(productSKU, url, callback) {
@@ -69,13 +71,4 @@ export function createProductApi(
       });
     },
   };
-}
-
-/**
- * A SKU as one path segment: ordinary SKUs stay as they are, while "/", "?",
- * "#", "%" and the dot segments "." and ".." can no longer change the route.
- */
-export function pathSegment(text: string): string {
-  const encoded = encodeURIComponent(text);
-  return /^\.+$/.test(encoded) ? encoded.replace(/\./g, "%2E") : encoded;
 }

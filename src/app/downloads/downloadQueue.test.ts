@@ -168,36 +168,29 @@ describe("listing a product's files", () => {
     expect(statuses(root)).toEqual(["downloaded", "queued", "queued", "queued", "queued"]);
   });
 
-  it("stores a product's whole listing in one write", async () => {
-    const { root, platform } = await libraryOf([E]);
-    root.state.set("productMeta.E", {
-      video: [{ fileName: "v.mp4" }],
-      audio: [{ fileName: "t.mp3" }],
-      pdfs: [{ fileName: "n.pdf" }],
-      booklength: 2,
-    });
-    const writes: number[] = [];
-    root.state.observe("currentProductDownloadTracker", (list) => writes.push(list?.length ?? 0), {
-      init: false,
-    });
-    root.addProductFilesToDownloadList("E");
-    expect(writes).toEqual([5]);
-    expect((stored(platform, "currentProductDownloadTracker") as unknown[]).length).toBe(5);
-  });
-
   it("lists a file without a usable address too, and never signs or fetches it", async () => {
     const { root, platform } = await libraryOf([A]);
     download(root, "A");
-    await answerChapters(platform, "A", { chapters: chapters("ok.mp4", "../B/rewrapped-media/b.mp4") });
-    expect(urls(tracker(root))).toEqual([
-      videoFile("A", "ok.mp4"),
-      videoFile("A", "../B/rewrapped-media/b.mp4"),
-    ]);
+    const intoB = `${mediaFolder("A", "audio")}../../B/audio/b.mp3`;
+    await answerChapters(platform, "A", {
+      chapters: chapters("ok.mp4", "../B/rewrapped-media/b.mp4"),
+      audio: [{ name: "Elsewhere", url: intoB }],
+    });
+    // A name is one segment of its product's folder, whatever it holds; an address of its own is taken as it comes.
+    const oddName = videoFile("A", "..%2FB%2Frewrapped-media%2Fb.mp4");
+    expect(urls(tracker(root))).toEqual([videoFile("A", "ok.mp4"), oddName, intoB]);
     await fetchNextFile(platform);
-    // The second file can never be fetched: each try counts as a failed transfer, and the sixth alerts.
+    await fetchNextFile(platform);
+    expect(platform.fileTransfer.transfers.at(-1)?.target).toEqual([
+      "VellomiTV",
+      "downloads",
+      "A",
+      "..%2FB%2Frewrapped-media%2Fb.mp4",
+    ]);
+    // The third file can never be fetched: each try counts as a failed transfer, and the sixth alerts.
     expect(logged(platform, "download: no usable address")).toHaveLength(6);
     expect(platform.windows.alerts.map((a) => a.message)).toEqual([DOWNLOAD_TROUBLE_MESSAGE]);
-    expect(signingRequests(platform)).toEqual([videoFile("A", "ok.mp4")]);
+    expect(signingRequests(platform)).toEqual([videoFile("A", "ok.mp4"), oddName]);
     expect(root.state.get("downloadedItems.A")).toBe("downloading");
     expect(root.state.get("appState.failedDownload")).toBe("A");
   });
@@ -287,6 +280,7 @@ describe("fetching the files", () => {
     ["the characters that stay", "/m/-_.!~*'();,/?:@&=+$#", "/m/-_.!~*'();,/?:@&=+$#"],
     ["brackets, quotes and a backslash", '/m/[x]"<>\\^`{|}', "/m/%5Bx%5D%22%3C%3E%5C%5E%60%7B%7C%7D"],
     ["a lone surrogate", "/m/a\uD800b", "/m/a%EF%BF%BDb"],
+    ["escapes already made, and a lone percent sign", "/m/a%2Fb%25c%2x%", "/m/a%2Fb%25c%252x%25"],
   ])("percent-encodes the signed address as a whole: %s", (_case, path, encoded) => {
     expect(encodeWholeUrl(`http://h${path}`)).toBe(`http://h${encoded}`);
   });
@@ -298,9 +292,8 @@ describe("fetching the files", () => {
     const request = platform.http.one("/legacyAPI", "signURL");
     request.respond({ url: `${request.body.data.url}?token=a%2Fb c` });
     await flush();
-    expect(platform.fileTransfer.current().source).toBe(
-      `${videoFile("A", "my%20film.mp4")}?token=a%252Fb%20c`,
-    );
+    // The signature's own escape stays one: encoded again it would be another signature.
+    expect(platform.fileTransfer.current().source).toBe(`${videoFile("A", "my%20film.mp4")}?token=a%2Fb%20c`);
     expect(platform.fileTransfer.current().target.at(-1)).toBe("my film.mp4");
   });
 

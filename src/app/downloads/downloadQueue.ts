@@ -1,7 +1,7 @@
 import type { ProductApiResult } from "../../api/productApi.ts";
 import { keypath } from "../../core/keypath.ts";
 import type { TransferError } from "../../platform/fileTransfer.ts";
-import { fileNameFromRemoteURL } from "../library/mediaLocations.ts";
+import { localNameOfUrl } from "../library/mediaLocations.ts";
 import type { RootView } from "../shell/rootView.ts";
 import type { DownloadTask, MediaFile, Product } from "../types.ts";
 import { AnswerWaits } from "./answerWaits.ts";
@@ -306,7 +306,7 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
         countFailure({}, queueApi.downloadFile);
         return;
       }
-      const fileName = fileNameFromRemoteURL(url);
+      const fileName = localNameOfUrl(url);
       // Signed just before its own transfer: a signature made earlier could expire on the way.
       awaitAnswer<ProductApiResult>(
         token,

@@ -1,3 +1,4 @@
+import { urlSegment } from "../../core/urlSegment.ts";
 import type { RootView } from "../shell/rootView.ts";
 import type { MediaFile } from "../types.ts";
 
@@ -19,19 +20,6 @@ export interface MediaLocations {
   coverPictureUrl(productSKU: string): string;
 }
 
-/**
- * Keeps a text from server data from changing an address's structure: ordinary
- * SKUs and file names stay as they are, while "/", "\", "?", "#", "%" and the
- * dot segments are escaped.
- */
-export function urlSegment(text: string): string {
-  const escaped = String(text).replace(
-    /[/\\?#%]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`,
-  );
-  return /^\.+$/.test(escaped) ? escaped.replace(/\./g, "%2E") : escaped;
-}
-
 /** The address without its query part. */
 export function withoutQuery(url: string): string {
   const cut = url.indexOf("?");
@@ -45,12 +33,35 @@ export function fileNameFromRemoteURL(url: string): string {
 }
 
 /**
+ * The name a download stores a file under: the last segment of its address,
+ * unescaped, so a file listed by its name is kept under that very name. Only
+ * what no file name can hold stays escaped: "/" and "\", and a name of dots.
+ */
+export function localNameOfUrl(url: string): string {
+  const segment = fileNameFromRemoteURL(url);
+  let name: string;
+  try {
+    name = decodeURIComponent(segment);
+  } catch {
+    name = segment;
+  }
+  return storableName(name);
+}
+
+function storableName(name: string): string {
+  const kept = name.replace(/[/\\]/g, (c) => (c === "/" ? "%2F" : "%5C"));
+  return /^\.+$/.test(kept) ? kept.replace(/\./g, "%2E") : kept;
+}
+
+/**
  * The name a file of a product has in its download folder. A download stores
  * each file under the last segment of its address, so an entry with its own
- * address is found under that segment, whatever its `fileName` says.
+ * address is found under that segment, whatever its `fileName` says; one
+ * without is listed at its kind's folder plus its escaped name, which gives
+ * its name back.
  */
 export function localFileName(file: MediaFile): string {
-  return file.remoteUrl ? fileNameFromRemoteURL(file.remoteUrl) : file.fileName;
+  return file.remoteUrl ? localNameOfUrl(file.remoteUrl) : storableName(file.fileName);
 }
 
 /**
