@@ -1,6 +1,7 @@
 import type { FailureCallback } from "../../api/api.ts";
 import { AFFILIATE_ID, PUBLISHER_ID } from "../../api/productApi.ts";
 import type { Cancel } from "../../platform/clock.ts";
+import { forgetPositionsOfUnowned } from "../players/keptPositions.ts";
 import { EXPIRY_DAYS, KEPT_AT_SIGN_OUT, STORE_KEYS } from "../shell/persistence.ts";
 import type { RootView } from "../shell/rootView.ts";
 import type { Product } from "../types.ts";
@@ -101,7 +102,10 @@ export function createAccount(root: AccountNeeds): Account {
               if (state.get("productObj")) root.grabAndSort();
               return state.set("scene", "content");
             })
-            .then(() => root.checkDownloadsToUserProducts());
+            .then(() => {
+              root.checkDownloadsToUserProducts();
+              void forgetPositionsOfUnowned(platform.positions, body as Product[]);
+            });
         },
         (failure) => {
           if (current()) onFailure?.(failure);

@@ -187,8 +187,8 @@ export function registerDownloadObservers(
       const items = state.get("downloadedItems") ?? {};
       if (Object.hasOwn(items, sku)) state.set(keypath("downloadedItems", sku), "delete");
       // Out of the queue first, so none of its files comes back once the folder is gone.
+      // Where the customer left the product stays: deleting a download is not forgetting that.
       root.removeFromDownloadQueue(sku, () => root.removeLocalFile(sku));
-      void root.platform.positions.remove(sku);
     }
   });
 }

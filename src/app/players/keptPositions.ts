@@ -1,7 +1,19 @@
 import type { Cancel } from "../../platform/clock.ts";
 import type { Platform } from "../../platform/platform.ts";
-import type { PositionRecord } from "../../platform/positions.ts";
+import type { PositionRecord, PositionStore } from "../../platform/positions.ts";
 import type { ScreenLife } from "./playerSource.ts";
+
+/**
+ * Forgets where the customer left the products they no longer own. Run after
+ * each product list, so a product that comes back later starts afresh.
+ */
+export async function forgetPositionsOfUnowned(
+  positions: PositionStore,
+  owned: readonly { productSKU: string | number }[],
+): Promise<void> {
+  const keep = new Set(owned.map((product) => String(product?.productSKU)));
+  for (const key of await positions.keys()) if (!keep.has(key)) await positions.remove(key);
+}
 
 /** Kept positions are written at most this often while a product plays, and again on leaving. */
 export const KEEP_INTERVAL_MS = 5000;
