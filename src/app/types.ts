@@ -122,3 +122,34 @@ export interface AppState {
   /** True once the publisher refused the sign-in token as ended, until the customer signs in again or out. */
   sessionEnded?: boolean;
 }
+
+/** The ids a filter shows: every group ("*"), or those listed. */
+export type FilterIds = "*" | readonly string[];
+
+/** The events the root view handles whichever screen raised them, with their arguments. */
+export interface RootHandledEvents {
+  showNavMenu: [];
+  showFilters: [];
+  downloadSelector: [];
+  showSearch: [];
+  searchIt: [];
+  clearSearch: [];
+  showChapterMenu: [];
+  backButton: [];
+  filterProducts: [entry: { id?: string } | undefined, ids?: FilterIds];
+  clearQueue: [];
+  retryDownloads: [];
+  removeQueuedProduct: [productSKU: string];
+  collectAndDownload: [];
+  collectAndDelete: [];
+  logout: [];
+  toSupport: [];
+}
+
+/** Every event of the client's bus: the root view's, and those a screen handles itself. */
+export interface RootEvents extends RootHandledEvents {
+  /** Raised once the search screen shows, which it handles by searching. */
+  searchContentFire: [];
+}
+
+export type RootEventName = keyof RootEvents;

@@ -1,6 +1,6 @@
 import { BookOpen, FileText, Globe, type LucideIcon, Music } from "lucide-preact";
-import type { FilterIds } from "../app/library/catalogue.ts";
 import { activeFilterId } from "../app/library/library.ts";
+import type { FilterIds } from "../app/types.ts";
 import { useKeypath, useRoot } from "./hooks.ts";
 import { imageUrl } from "./images.ts";
 import { Panel } from "./Panel.tsx";

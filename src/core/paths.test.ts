@@ -1,6 +1,5 @@
 import { describe, expectTypeOf, it } from "vitest";
-import type { RootEvents } from "../app/shell/rootEvents.ts";
-import type { AppState, DownloadStatus, DownloadTask, MediaMeta, Product } from "../app/types.ts";
+import type { AppState, DownloadStatus, DownloadTask, MediaMeta, Product, RootEvents } from "../app/types.ts";
 import { EventBus } from "./events.ts";
 import { keypath } from "./keypath.ts";
 import { untypedPath } from "./paths.ts";

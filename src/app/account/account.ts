@@ -1,24 +1,20 @@
 import type { FailureCallback } from "../../api/api.ts";
 import { AFFILIATE_ID, PUBLISHER_ID } from "../../api/productApi.ts";
 import type { Cancel } from "../../platform/clock.ts";
+import type { DownloadManagement } from "../downloads/downloadManagement.ts";
+import type { Catalogue } from "../library/catalogue.ts";
 import { forgetPositionsOfUnowned } from "../players/keptPositions.ts";
 import { EXPIRY_DAYS, KEPT_AT_SIGN_OUT, STORE_KEYS } from "../shell/persistence.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import type { Product } from "../types.ts";
 
 /** What the account part takes from the root view. */
 export type AccountNeeds = Pick<
-  RootView,
-  | "state"
-  | "platform"
-  | "log"
-  | "api"
-  | "settings"
-  | "shell"
-  | "readToken"
-  | "grabAndSort"
-  | "checkDownloadsToUserProducts"
->;
+  RootContext,
+  "state" | "platform" | "log" | "api" | "settings" | "shell" | "readToken"
+> &
+  Pick<Catalogue, "grabAndSort"> &
+  Pick<DownloadManagement, "checkDownloadsToUserProducts">;
 
 export interface Account {
   /**

@@ -1,13 +1,12 @@
 import type { RequestFailure } from "../../api/api.ts";
 import { StateTree } from "../../core/stateTree.ts";
 import type { Cancel } from "../../platform/clock.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
+import type { Account } from "./account.ts";
 
 /** What the sign-in screen takes from the root view. */
-export type LoginNeeds = Pick<
-  RootView,
-  "state" | "platform" | "signIn" | "getProducts" | "requestPasswordChange"
->;
+export type LoginNeeds = Pick<RootContext, "state" | "platform"> &
+  Pick<Account, "signIn" | "getProducts" | "requestPasswordChange">;
 
 export interface LoginScreenState {
   /** The busy spinner replaces the sign-in button. */

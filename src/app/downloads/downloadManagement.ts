@@ -1,7 +1,9 @@
 import { keypath } from "../../core/keypath.ts";
+import type { Catalogue } from "../library/catalogue.ts";
 import { type PersistenceNeeds, removeKeypath, storeDownloadedItems } from "../shell/persistence.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import type { DownloadStatus, Grouping, Product } from "../types.ts";
+import type { DownloadQueue } from "./downloadQueue.ts";
 
 export interface DownloadManagement {
   /**
@@ -38,16 +40,8 @@ export interface DownloadSpace {
 }
 
 /** What the download management takes from the root view. */
-export type DownloadManagementNeeds = Pick<
-  RootView,
-  | "state"
-  | "log"
-  | "platform"
-  | "shell"
-  | "requestAbort"
-  | "downloadFirstProductInQueue"
-  | "removeFromDownloadQueue"
->;
+export type DownloadManagementNeeds = Pick<RootContext, "state" | "log" | "platform" | "shell"> &
+  Pick<DownloadQueue, "requestAbort" | "downloadFirstProductInQueue" | "removeFromDownloadQueue">;
 
 /** The statuses that never stay in `downloadedItems`. */
 const PASSING: ReadonlySet<unknown> = new Set<DownloadStatus>(["delete", "aborted"]);
@@ -168,7 +162,10 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
  * the deletion step.
  */
 export function registerDownloadObservers(
-  root: PersistenceNeeds & Pick<RootView, "markProducts" | "removeLocalFile" | "removeFromDownloadQueue">,
+  root: PersistenceNeeds &
+    Pick<Catalogue, "markProducts"> &
+    Pick<DownloadManagement, "removeLocalFile"> &
+    Pick<DownloadQueue, "removeFromDownloadQueue">,
 ): void {
   const { state } = root;
 

@@ -1,8 +1,10 @@
 import type { ProductApiResult } from "../../api/productApi.ts";
 import { keypath } from "../../core/keypath.ts";
 import type { TransferError } from "../../platform/fileTransfer.ts";
+import type { MediaLocations } from "../library/mediaLocations.ts";
 import { localNameOfUrl } from "../library/mediaLocations.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { MediaMetaSource } from "../library/mediaMeta.ts";
+import type { DownloadProgressHolder, RootContext } from "../shell/rootContext.ts";
 import type { DownloadTask, MediaFile, Product } from "../types.ts";
 import { AnswerWaits } from "./answerWaits.ts";
 import { failureCounter, notEnoughSpaceMessage } from "./downloadFailures.ts";
@@ -54,20 +56,12 @@ export interface DownloadQueue {
 
 /** What the queue takes from the root view. */
 export type DownloadQueueNeeds = Pick<
-  RootView,
-  | "state"
-  | "platform"
-  | "log"
-  | "settings"
-  | "shell"
-  | "productAPI"
-  | "readToken"
-  | "downloadProgress"
-  | "productMediaMetaAvailable"
-  | "remoteFolderPathForFileType"
-  | "bookPageUrl"
-  | "cachedCoverUrl"
->;
+  RootContext,
+  "state" | "platform" | "log" | "settings" | "shell" | "productAPI" | "readToken"
+> &
+  Pick<DownloadProgressHolder, "downloadProgress"> &
+  Pick<MediaMetaSource, "productMediaMetaAvailable"> &
+  Pick<MediaLocations, "remoteFolderPathForFileType" | "bookPageUrl" | "cachedCoverUrl">;
 
 export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
   const { state, platform, log, settings, downloadProgress: progress } = root;

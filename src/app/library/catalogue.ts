@@ -1,10 +1,9 @@
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
+import type { FilterIds } from "../types.ts";
 import { BUCKETS, type Bucket, type BucketMap, type Grouping, type Product } from "../types.ts";
 
 /** What the catalogue takes from the root view. */
-export type CatalogueNeeds = Pick<RootView, "state" | "view">;
-
-export type FilterIds = "*" | readonly string[];
+export type CatalogueNeeds = Pick<RootContext, "state" | "view">;
 
 export interface Catalogue {
   /** Rebuilds both groupings and the searchable list from `userProducts`, then marks download states. */

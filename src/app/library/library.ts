@@ -1,7 +1,7 @@
 import { keypath } from "../../core/keypath.ts";
-import type { RootView } from "../shell/rootView.ts";
-import type { ActiveFilter, Bucket, Grouping, Product } from "../types.ts";
-import type { FilterIds } from "./catalogue.ts";
+import type { RootContext } from "../shell/rootContext.ts";
+import type { ActiveFilter, Bucket, FilterIds, Grouping, Product } from "../types.ts";
+import type { Catalogue } from "./catalogue.ts";
 import { type OpeningNeeds, ProductOpener } from "./productOpening.ts";
 
 /** The state keys of the four drop-down panels of the top bar; at most one is open. */
@@ -33,7 +33,8 @@ export interface Library {
 }
 
 /** What the library's root methods take from the root view. */
-export type LibraryNeeds = Pick<RootView, "state" | "events" | "view" | "onFilterProducts">;
+export type LibraryNeeds = Pick<RootContext, "state" | "events" | "view"> &
+  Pick<Catalogue, "onFilterProducts">;
 
 export function createLibrary(root: LibraryNeeds): Library {
   const { state } = root;
@@ -104,7 +105,7 @@ export function activeFilterId(active: ActiveFilter | undefined, shown: Grouping
  * visit shows all groups from the top; `dispose` when the screen goes.
  */
 /** What the library screen takes from the root view. */
-export type LibraryScreenNeeds = OpeningNeeds & Pick<RootView, "view" | "grabAndSort">;
+export type LibraryScreenNeeds = OpeningNeeds & Pick<RootContext, "view"> & Pick<Catalogue, "grabAndSort">;
 
 export class LibraryController {
   readonly opener: ProductOpener;

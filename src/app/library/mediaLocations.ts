@@ -1,9 +1,9 @@
 import { urlSegment } from "../../core/urlSegment.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import type { MediaFile } from "../types.ts";
 
 /** What the media locations take from the root view. */
-export type MediaLocationsNeeds = Pick<RootView, "state" | "settings" | "log" | "productAPI">;
+export type MediaLocationsNeeds = Pick<RootContext, "state" | "settings" | "log" | "productAPI">;
 
 export type FileType = "video" | "audio" | "pdfs" | "bookPages";
 

@@ -1,11 +1,11 @@
 import { keypath } from "../../core/keypath.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import type { MediaFile, MediaMeta, Product } from "../types.ts";
 import { findProductBucket } from "./catalogue.ts";
 import { fileNameFromRemoteURL, withoutQuery } from "./mediaLocations.ts";
 
 /** What the media descriptions take from the root view. */
-export type MediaMetaNeeds = Pick<RootView, "state" | "productAPI">;
+export type MediaMetaNeeds = Pick<RootContext, "state" | "productAPI">;
 
 export interface MediaMetaSource {
   /**

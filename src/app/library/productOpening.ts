@@ -2,12 +2,14 @@ import { keypath } from "../../core/keypath.ts";
 import { StateTree } from "../../core/stateTree.ts";
 import type { Cancel } from "../../platform/clock.ts";
 import { playerForSearch } from "../players/playerKinds.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import type { Product, Scene } from "../types.ts";
 import { lower } from "./catalogue.ts";
+import type { MediaMetaSource } from "./mediaMeta.ts";
 
 /** What opening a product takes from the root view. */
-export type OpeningNeeds = Pick<RootView, "state" | "platform" | "productMediaMetaAvailable">;
+export type OpeningNeeds = Pick<RootContext, "state" | "platform"> &
+  Pick<MediaMetaSource, "productMediaMetaAvailable">;
 
 /** The player scene of a product, by the first word its search string holds. */
 export function playerScene(product: Pick<Product, "searchString">): Scene {

@@ -1,10 +1,11 @@
 import { StateTree } from "../../core/stateTree.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import type { Product } from "../types.ts";
+import type { Catalogue } from "./catalogue.ts";
 import { type OpeningNeeds, ProductOpener } from "./productOpening.ts";
 
 /** What the search screen takes from the root view. */
-export type SearchNeeds = OpeningNeeds & Pick<RootView, "events" | "searchMatches">;
+export type SearchNeeds = OpeningNeeds & Pick<RootContext, "events"> & Pick<Catalogue, "searchMatches">;
 
 export interface SearchScreenState {
   /** The matches of the last search; unset until the first result arrives. */

@@ -2,15 +2,14 @@ import type { StateTree } from "../../core/stateTree.ts";
 import type { Size } from "../../platform/device.ts";
 import type { FileEntry } from "../../platform/fileSystem.ts";
 import type { FlipBookView } from "../../platform/images.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { MediaLocations } from "../library/mediaLocations.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import { ebookWhereabouts, ResumePoint, type ResumeState } from "./keptPositions.ts";
 import { currentProduct, isDownloaded, ScreenLife, screenState, withProductFolder } from "./playerSource.ts";
 
 /** What the eBook reader takes from the root view. */
-export type EbookReaderNeeds = Pick<
-  RootView,
-  "state" | "platform" | "log" | "shell" | "productAPI" | "bookPageUrl"
->;
+export type EbookReaderNeeds = Pick<RootContext, "state" | "platform" | "log" | "shell" | "productAPI"> &
+  Pick<MediaLocations, "bookPageUrl">;
 
 /** One page of the book: its number as text and the address of its image. */
 export interface BookPage {

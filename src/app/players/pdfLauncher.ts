@@ -1,10 +1,10 @@
 import type { StateTree } from "../../core/stateTree.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import type { MediaFile } from "../types.ts";
 import { mediaList, mediaSource, type PlayerSourceNeeds, ScreenLife, screenState } from "./playerSource.ts";
 
 /** What the PDF launcher takes from the root view. */
-export type PdfLauncherNeeds = PlayerSourceNeeds & Pick<RootView, "platform">;
+export type PdfLauncherNeeds = PlayerSourceNeeds & Pick<RootContext, "platform">;
 
 export interface PdfScreenState {
   /** The document to open: the first when the screen is shown, then the last one tapped. */

@@ -1,12 +1,14 @@
 import { StateTree } from "../../core/stateTree.ts";
 import type { DirectoryEntry } from "../../platform/fileSystem.ts";
 import type { MediaElementOptions } from "../../platform/media.ts";
+import type { MediaLocations } from "../library/mediaLocations.ts";
 import { localFileName, namesAFile } from "../library/mediaLocations.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import type { MediaFile, Product } from "../types.ts";
 
 /** What the players' shared steps take from the root view. */
-export type PlayerSourceNeeds = Pick<RootView, "state" | "log" | "shell" | "signedMediaURLForStreaming">;
+export type PlayerSourceNeeds = Pick<RootContext, "state" | "log" | "shell"> &
+  Pick<MediaLocations, "signedMediaURLForStreaming">;
 
 /** Every player element: the platform's own controls, playing by itself and inline, never sent to another device. */
 export const PLAYER_ELEMENT: MediaElementOptions = {
@@ -38,7 +40,7 @@ export class ScreenLife {
 
 /** A screen's own state, whose changes complete once the screens show them. */
 export function screenState<State extends object>(
-  root: Pick<RootView, "state">,
+  root: Pick<RootContext, "state">,
   initial: State,
 ): StateTree<State> {
   return new StateTree<State>(initial, { settle: () => root.state.settled() });
@@ -59,12 +61,15 @@ export function onEveryEntry(tree: StateTree<any>, path: string, change: (entry:
   );
 }
 
-export function currentProduct(root: Pick<RootView, "state">): Product | undefined {
+export function currentProduct(root: Pick<RootContext, "state">): Product | undefined {
   return root.state.get("currentProduct");
 }
 
 /** A list of the current product's media description, or an empty one; entries that name no file are skipped. */
-export function mediaList(root: Pick<RootView, "state">, kind: "video" | "audio" | "pdfs"): Array<MediaFile> {
+export function mediaList(
+  root: Pick<RootContext, "state">,
+  kind: "video" | "audio" | "pdfs",
+): Array<MediaFile> {
   const list = root.state.get(`currentProduct.mediaMeta.${kind}`);
   return Array.isArray(list) ? list.filter(namesAFile) : [];
 }
@@ -75,7 +80,7 @@ export function isDownloaded(product: Product | undefined): boolean {
 
 /** Runs `use` with the product's own folder in the download folder; a missing folder is logged. */
 export function withProductFolder(
-  root: Pick<RootView, "shell" | "log">,
+  root: Pick<RootContext, "shell" | "log">,
   productSKU: string,
   use: (dir: DirectoryEntry) => void,
 ) {
@@ -115,7 +120,11 @@ export function indexOfEntry(
 }
 
 /** Moves the highlight of a list of the current product to one entry, and tells the screens. */
-export function highlight(root: Pick<RootView, "state">, kind: "video" | "audio", chosen: MediaFile): void {
+export function highlight(
+  root: Pick<RootContext, "state">,
+  kind: "video" | "audio",
+  chosen: MediaFile,
+): void {
   for (const entry of mediaList(root, kind)) entry.selected = entry === chosen;
   root.state.update(`currentProduct.mediaMeta.${kind}`);
 }

@@ -1,6 +1,6 @@
 import type { StateTree } from "../../core/stateTree.ts";
 import type { MediaElement } from "../../platform/media.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import type { MediaFile } from "../types.ts";
 import {
   type KeptPosition,
@@ -25,7 +25,7 @@ import {
 } from "./playerSource.ts";
 
 /** What the video player takes from the root view. */
-export type VideoPlayerNeeds = PlayerSourceNeeds & MediaSessionNeeds & Pick<RootView, "platform">;
+export type VideoPlayerNeeds = PlayerSourceNeeds & MediaSessionNeeds & Pick<RootContext, "platform">;
 
 export interface VideoScreenState extends ResumeState {
   /** The chapter being played. */

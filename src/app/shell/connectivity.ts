@@ -1,7 +1,8 @@
-import type { RootView } from "./rootView.ts";
+import type { Catalogue } from "../library/catalogue.ts";
+import type { RootContext } from "./rootContext.ts";
 
 /** What the connectivity check takes from the root view. */
-export type ConnectivityNeeds = Pick<RootView, "state" | "platform" | "grabAndSort">;
+export type ConnectivityNeeds = Pick<RootContext, "state" | "platform"> & Pick<Catalogue, "grabAndSort">;
 
 export const CONNECTIVITY_INTERVAL_MS = 5000;
 

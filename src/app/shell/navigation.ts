@@ -1,6 +1,7 @@
+import type { Library } from "../library/library.ts";
 import { PANELS, type Panel } from "../library/library.ts";
 import { playerOfScene } from "../players/playerKinds.ts";
-import type { RootView } from "./rootView.ts";
+import type { RootContext } from "./rootContext.ts";
 
 /** Where the client is, as the address shows it. */
 export interface Place {
@@ -22,7 +23,7 @@ const PANEL_ROUTES: Readonly<Record<Panel, string>> = {
 const LIBRARY: Place = { route: "/library", layer: false };
 
 /** The place the client shows now; the spinner of the start counts as the library it leads to. */
-export function currentPlace(root: Pick<RootView, "state" | "openPanel">): Place {
+export function currentPlace(root: Pick<RootContext, "state"> & Pick<Library, "openPanel">): Place {
   const { state } = root;
   const scene = state.get("scene") ?? "";
   if (scene === "loginScreen") return { route: "/login", layer: false };
@@ -36,10 +37,8 @@ export function currentPlace(root: Pick<RootView, "state" | "openPanel">): Place
   return panel ? { route: `/library/${PANEL_ROUTES[panel]}`, layer: true } : LIBRARY;
 }
 
-type NavigationNeeds = Pick<
-  RootView,
-  "state" | "platform" | "openPanel" | "dismissPanel" | "backButton" | "clearSearch"
->;
+type NavigationNeeds = Pick<RootContext, "state" | "platform"> &
+  Pick<Library, "openPanel" | "dismissPanel" | "backButton" | "clearSearch">;
 
 /**
  * Keeps the browser's history in step with the scenes: a layer adds one entry

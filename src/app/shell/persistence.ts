@@ -2,10 +2,10 @@ import { type Path, untypedPath } from "../../core/paths.ts";
 import { unescapeQuotes } from "../../platform/androidStore.ts";
 import type { KeyValueStore } from "../../platform/store.ts";
 import type { AppState, DownloadStatus, DownloadTask, MediaMeta, Product } from "../types.ts";
-import type { RootView } from "./rootView.ts";
+import type { RootContext } from "./rootContext.ts";
 
 /** What the persistence observers take from the root view. */
-export type PersistenceNeeds = Pick<RootView, "state" | "platform" | "log" | "shell">;
+export type PersistenceNeeds = Pick<RootContext, "state" | "platform" | "log" | "shell">;
 
 /** Stored entries live this many days from their last write. */
 export const EXPIRY_DAYS = 3650;
@@ -112,7 +112,7 @@ export function registerPersistenceObservers(root: PersistenceNeeds): void {
 }
 
 /** Writes the whole status map; an emptied map is stored as an empty map. */
-export function storeDownloadedItems(root: Pick<RootView, "state" | "platform">): void {
+export function storeDownloadedItems(root: Pick<RootContext, "state" | "platform">): void {
   const items = root.state.get(STORE_KEYS.downloadedItems) ?? {};
   root.platform.store.set(STORE_KEYS.downloadedItems, JSON.stringify(items), EXPIRY_DAYS);
 }
@@ -122,7 +122,7 @@ export function storeDownloadedItems(root: Pick<RootView, "state" | "platform">)
  * the same order, as one change. A path that holds no map gets an empty map.
  */
 export function removeKeypath<P extends string>(
-  root: Pick<RootView, "state">,
+  root: Pick<RootContext, "state">,
   path: Path<AppState, P>,
   key: string,
 ): Promise<void> {

@@ -1,52 +1,20 @@
-import type { FilterIds } from "../library/catalogue.ts";
-import type { RootView } from "./rootView.ts";
-
-/** The events the root view handles whichever screen raised them, with their arguments. */
-export interface RootHandledEvents {
-  showNavMenu: [];
-  showFilters: [];
-  downloadSelector: [];
-  showSearch: [];
-  searchIt: [];
-  clearSearch: [];
-  showChapterMenu: [];
-  backButton: [];
-  filterProducts: [entry: { id?: string } | undefined, ids?: FilterIds];
-  clearQueue: [];
-  retryDownloads: [];
-  removeQueuedProduct: [productSKU: string];
-  collectAndDownload: [];
-  collectAndDelete: [];
-  logout: [];
-  toSupport: [];
-}
-
-/** Every event of the client's bus: the root view's, and those a screen handles itself. */
-export interface RootEvents extends RootHandledEvents {
-  /** Raised once the search screen shows, which it handles by searching. */
-  searchContentFire: [];
-}
-
-export type RootEventName = keyof RootEvents;
+import type { Account } from "../account/account.ts";
+import type { DownloadManagement } from "../downloads/downloadManagement.ts";
+import type { Library } from "../library/library.ts";
+import type { RootEvents, RootHandledEvents } from "../types.ts";
+import type { RootContext } from "./rootContext.ts";
 
 /** What the root events take from the root view: the methods they call. */
-export type RootEventsNeeds = Pick<
-  RootView,
-  | "events"
-  | "togglePanel"
-  | "searchIt"
-  | "clearSearch"
-  | "showChapterMenu"
-  | "backButton"
-  | "chooseFilter"
-  | "clearQueue"
-  | "retryDownloads"
-  | "removeQueuedProduct"
-  | "collectAndDownload"
-  | "collectAndDelete"
-  | "logout"
-  | "toSupport"
->;
+export type RootEventsNeeds = Pick<RootContext, "events"> &
+  Pick<
+    Library,
+    "togglePanel" | "searchIt" | "clearSearch" | "showChapterMenu" | "backButton" | "chooseFilter"
+  > &
+  Pick<
+    DownloadManagement,
+    "clearQueue" | "retryDownloads" | "removeQueuedProduct" | "collectAndDownload" | "collectAndDelete"
+  > &
+  Pick<Account, "logout" | "toSupport">;
 
 type Handlers = { [Name in keyof RootHandledEvents]: (...args: RootHandledEvents[Name]) => void };
 

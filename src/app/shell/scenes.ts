@@ -1,7 +1,7 @@
-import type { RootView } from "./rootView.ts";
+import type { RootContext } from "./rootContext.ts";
 
 /** What the scene routing takes from the root view. */
-export type SceneNeeds = Pick<RootView, "log">;
+export type SceneNeeds = Pick<RootContext, "log">;
 
 export interface SceneRouting {
   /** Partials the root view has registered: the busy spinner, then one per scene shown. */
