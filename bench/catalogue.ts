@@ -7,7 +7,7 @@
  */
 import { pathToFileURL } from "node:url";
 import { SearchResultsController } from "../src/app/library/searchResults.ts";
-import type { Product } from "../src/app/types.ts";
+import type { DownloadStatus } from "../src/app/types.ts";
 import { flush, startTestClient } from "../src/testing/harness.ts";
 import { catalogueOf } from "./products.ts";
 
@@ -29,7 +29,7 @@ export async function run(): Promise<void> {
   const { root } = await startTestClient();
   const products = catalogueOf(PRODUCTS);
   // A tenth of the library on the device, some of it still on its way.
-  const downloaded: Record<string, string> = {};
+  const downloaded: Record<string, DownloadStatus> = {};
   products.forEach((product, i) => {
     if (i % 10 === 0) downloaded[product.productSKU] = i % 30 === 0 ? "queued" : "downloaded";
   });
@@ -56,7 +56,7 @@ export async function run(): Promise<void> {
     await flush();
     searching.push(await time(() => search.searchContentFire()));
   }
-  const matches = search.local.get<Product[]>("searchDisplay")?.length ?? 0;
+  const matches = search.local.get("searchDisplay")?.length ?? 0;
   const rows = root.numberOfProductRows();
   const print = (what: string, ms: number[]) =>
     console.log(`${what.padEnd(44)} ${median(ms).toFixed(2).padStart(8)} ms (median of ${RUNS})`);

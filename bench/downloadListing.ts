@@ -37,7 +37,7 @@ async function listOnce(pages: number) {
   const stepStarted = performance.now();
   platform.fileTransfer.current().complete();
   const step = performance.now() - stepStarted;
-  return { listing, text, step, listed: root.state.get<unknown[]>("currentProductDownloadTracker")?.length };
+  return { listing, text, step, listed: root.state.get("currentProductDownloadTracker")?.length };
 }
 
 export async function run(): Promise<void> {

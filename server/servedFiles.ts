@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import { LRUCache } from "lru-cache";
 import { httpDate } from "./fileReply.ts";
 
 /** What the file servers say about a file's content, worked out once per version of the file. */
@@ -113,32 +114,59 @@ interface Entry {
   version: string;
   facts: Promise<FileFacts>;
   open: OpenFile;
-  /** The whole file, for a small one: read once, with its digest. */
-  content?: Buffer;
 }
 
 /** Files whose digest changed while it was read are read again, this many times at most. */
 const attempts = 3;
-/** Enough for every file of the demo media and the tests' files many times over. */
-const maxEntries = 10_000;
-/** Files held open at most; the least recently served close first. */
-const maxOpen = 256;
 /** Files up to this size are kept in memory whole, as covers, pages and short clips are. */
 const keptWhole = 1024 * 1024;
-/** What all the files kept in memory may take together. */
-const keptBudget = 64 * 1024 * 1024;
+
+export interface ServedFileLimits {
+  /** Files whose facts are kept; enough for the demo media and the tests' files many times over. */
+  maxEntries: number;
+  /** Files held open at most; the least recently served close first. */
+  maxOpen: number;
+  /** What all the files kept in memory may take together, in bytes. */
+  keptBudget: number;
+}
+
+const defaultLimits: ServedFileLimits = { maxEntries: 10_000, maxOpen: 256, keptBudget: 64 * 1024 * 1024 };
 
 /**
  * Everything about the files served that need not be found out again for each request: their
  * ETag, Last-Modified and digest, kept until the file changes, an open descriptor, and the bytes
  * of small files. Requests for a file that arrive together share one look at it on disk, and one
- * computation of its digest.
+ * computation of its digest. Each of the three is a least-recently-used cache with its own bound:
+ * entries by number, open descriptors by number (closed as they drop out), bytes by size.
  */
 export class ServedFiles {
-  private readonly entries = new Map<string, Entry>();
   private readonly looking = new Map<string, Promise<fs.Stats | undefined>>();
-  private readonly opened = new Set<OpenFile>();
-  private keptBytes = 0;
+  private readonly opened: LRUCache<OpenFile, true>;
+  private readonly contents: LRUCache<Entry, Buffer>;
+  private readonly entries: LRUCache<string, Entry>;
+
+  constructor(limits: Partial<ServedFileLimits> = {}) {
+    const { maxEntries, maxOpen, keptBudget } = { ...defaultLimits, ...limits };
+    this.opened = new LRUCache<OpenFile, true>({
+      max: maxOpen,
+      // Closed once the reads under way are done with it; the next request opens it again.
+      dispose: (_value, open) => open.closeWhenIdle(),
+    });
+    this.contents = new LRUCache<Entry, Buffer>({
+      maxSize: keptBudget,
+      maxEntrySize: Math.min(keptWhole, keptBudget),
+      sizeCalculation: (content) => content.length,
+    });
+    this.entries = new LRUCache<string, Entry>({
+      max: maxEntries,
+      // A version replaced, failed or pushed out lets go of its descriptor and its bytes.
+      dispose: (entry) => {
+        this.opened.delete(entry.open);
+        this.contents.delete(entry);
+        entry.open.retire();
+      },
+    });
+  }
 
   /**
    * The file as it is on disk now, or undefined when it is not a file. A look already under way
@@ -165,7 +193,7 @@ export class ServedFiles {
 
   /** `length` bytes from `start` of the version that `stat` found. */
   read(file: string, stat: fs.Stats, start: number, length: number): Promise<Buffer> {
-    const kept = this.entry(file, stat).content;
+    const kept = this.contents.get(this.entry(file, stat));
     if (kept) return Promise.resolve(kept.subarray(start, start + length));
     return this.open(file, stat).read(start, length);
   }
@@ -173,16 +201,8 @@ export class ServedFiles {
   /** The open file of the version that `stat` found. */
   open(file: string, stat: fs.Stats): OpenFile {
     const open = this.entry(file, stat).open;
-    // Most recently served last: past the limit, the one served longest ago closes.
-    this.opened.delete(open);
-    this.opened.add(open);
-    if (this.opened.size > maxOpen) {
-      const oldest = this.opened.values().next().value;
-      if (oldest) {
-        this.opened.delete(oldest);
-        oldest.closeWhenIdle();
-      }
-    }
+    // Past the limit, the one served longest ago closes.
+    this.opened.set(open, true);
     return open;
   }
 
@@ -198,43 +218,16 @@ export class ServedFiles {
     const entry = this.remember(file, version, (made) => this.compute(file, stat, made));
     // A failed read is not kept: the next request tries again.
     entry.facts.catch(() => {
-      if (this.entries.get(file) === entry) this.forget(file);
+      if (this.entries.peek(file) === entry) this.entries.delete(file);
     });
     return entry;
   }
 
   private remember(file: string, version: string, facts: (entry: Entry) => Promise<FileFacts>): Entry {
-    this.forget(file);
-    if (this.entries.size >= maxEntries) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.forget(oldest);
-    }
     const entry = { version, open: new OpenFile(file) } as Entry;
     entry.facts = facts(entry);
     this.entries.set(file, entry);
     return entry;
-  }
-
-  private forget(file: string): void {
-    const entry = this.entries.get(file);
-    if (!entry) return;
-    this.opened.delete(entry.open);
-    entry.open.retire();
-    this.keptBytes -= entry.content?.length ?? 0;
-    this.entries.delete(file);
-  }
-
-  /** Keeps a small file's bytes, making room by letting go of those kept longest. */
-  private keep(entry: Entry, content: Buffer): void {
-    for (const old of this.entries.values()) {
-      if (this.keptBytes + content.length <= keptBudget) break;
-      if (!old.content) continue;
-      this.keptBytes -= old.content.length;
-      old.content = undefined;
-    }
-    if (this.keptBytes + content.length > keptBudget || this.entries.get(entry.open.path) !== entry) return;
-    entry.content = content;
-    this.keptBytes += content.length;
   }
 
   private async compute(file: string, stat: fs.Stats, entry: Entry): Promise<FileFacts> {
@@ -246,7 +239,8 @@ export class ServedFiles {
       const after = await fs.promises.stat(file);
       // The digest, and the bytes kept, belong to the version that was there throughout the read.
       const unchanged = versionOf(after) === versionOf(seen);
-      if (unchanged && content && seen === stat) this.keep(entry, content);
+      const current = this.entries.peek(file) === entry;
+      if (unchanged && content && seen === stat && current) this.contents.set(entry, content);
       if (unchanged || attempt === attempts) return factsOf(digest, after);
       seen = after;
     }

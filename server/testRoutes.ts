@@ -163,7 +163,8 @@ export function registerTestRoutes(app: FastifyInstance, ctx: Context): void {
     const fileName = text(body, "fileName", "body");
     const folder = (body.folder ?? "rewrapped-media") as ExtraFile["folder"];
     if (!ctx.store.productBySku(sku)) throw new BadRequest(`no product with SKU "${sku}"`);
-    if (!/^[A-Za-z0-9][A-Za-z0-9 ._-]{0,120}$/.test(fileName) || fileName.includes("..")) {
+    // Spaces, "%" and letters beyond ASCII are allowed: the client's escaping of names is tested with them.
+    if (!/^[\p{L}\p{N}][\p{L}\p{N} ._%-]{0,120}$/u.test(fileName) || fileName.includes("..")) {
       throw new BadRequest("body.fileName must be a plain file name");
     }
     if (!folders.includes(folder)) throw new BadRequest(`body.folder must be one of ${folders.join(", ")}`);

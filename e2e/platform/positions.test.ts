@@ -15,9 +15,19 @@ describe("web kept positions on IndexedDB", () => {
       void store.write("A", { kind: "ebook", page: 4 });
       void store.remove("B");
       void store.write("C", { kind: "audio", fileName: "c.mp3", seconds: 7 });
-      return { a: await store.read("A"), b: await store.read("B"), missing: await store.read("nothing") };
+      return {
+        a: await store.read("A"),
+        b: await store.read("B"),
+        missing: await store.read("nothing"),
+        keys: await store.keys(),
+      };
     });
-    expect(result).toEqual({ a: { kind: "ebook", page: 4 }, b: undefined, missing: undefined });
+    expect(result).toEqual({
+      a: { kind: "ebook", page: 4 },
+      b: undefined,
+      missing: undefined,
+      keys: ["A", "C"],
+    });
 
     await harness.page.reload();
     await harness.page.waitForFunction(() => "fixture" in window);

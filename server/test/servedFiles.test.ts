@@ -124,6 +124,51 @@ describe("the files held open", () => {
   });
 });
 
+/** How many descriptors this process holds open on `file`. */
+function descriptorsOn(file: string): number {
+  return fs.readdirSync("/proc/self/fd").filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+describe("the caches' bounds", () => {
+  it("close the descriptor of the file served longest ago, not of the one opened first", async () => {
+    const [a, b, c] = ["a", "b", "c"].map((name) => tempFile(`${name}-content`));
+    const files = new ServedFiles({ maxOpen: 2 });
+    const serve = async (file: string) => (await files.open(file, fs.statSync(file)).read(0, 1)).toString();
+    for (const file of [a, b, a, c] as string[]) await serve(file);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([a, b, c].map((file) => descriptorsOn(file as string))).toEqual([1, 0, 1]);
+    expect(await serve(b as string)).toBe("b");
+  });
+
+  it("keep the bytes of the small files served most recently within their budget", async () => {
+    const [x, y, z] = ["x", "y", "z"].map((name) => tempFile(`${name}123`)) as [string, string, string];
+    const files = new ServedFiles({ keptBudget: 10 });
+    const stats = new Map([x, y, z].map((file) => [file, fs.statSync(file)]));
+    const of = (file: string) => files.of(file, stats.get(file) as fs.Stats);
+    await of(x);
+    await of(y);
+    await files.read(x, stats.get(x) as fs.Stats, 0, 1);
+    await of(z);
+    // Gone from disk, a file is still served from memory if, and only if, its bytes were kept.
+    for (const file of [x, y, z]) fs.renameSync(file, `${file}.away`);
+    const served = await Promise.all(
+      [x, y, z].map((file) =>
+        files.read(file, stats.get(file) as fs.Stats, 0, 4).then(
+          (bytes) => bytes.toString(),
+          () => "from disk",
+        ),
+      ),
+    );
+    expect(served).toEqual(["x123", "from disk", "z123"]);
+  });
+});
+
 describe("small files", () => {
   it("are served from the bytes their digest was worked out from, until they change", async () => {
     const file = tempFile("kept in memory");

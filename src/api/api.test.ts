@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { createLog } from "../core/log.ts";
+import { urlSegment } from "../core/urlSegment.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { flush } from "../testing/harness.ts";
 import { createApi } from "./api.ts";
-import { createProductApi, pathSegment } from "./productApi.ts";
+import { createProductApi } from "./productApi.ts";
 import { isSecureOrLoopback } from "./transportPolicy.ts";
 
 const BASE = "https://api.vellomi.example";
@@ -205,8 +206,13 @@ describe("the product requests", () => {
     ["..", "%2E%2E"],
     [".", "%2E"],
     ["x?y#z", "x%3Fy%23z"],
+    ["50%", "50%25"],
+    ["a\\b", "a%5Cb"],
+    ["VEL 1", "VEL 1"],
+    ["café", "café"],
+    ["a.b", "a.b"],
   ])("put the SKU %s into the route as one segment: %s", (sku, segment) => {
-    expect(pathSegment(sku)).toBe(segment);
+    expect(urlSegment(sku)).toBe(segment);
     const { platform, productAPI } = setup();
     productAPI.productJSON(sku, () => {});
     expect(platform.http.requests[0]?.url).toBe(`${BASE}/product/json/${segment}`);

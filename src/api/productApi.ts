@@ -1,3 +1,4 @@
+import { urlSegment } from "../core/urlSegment.ts";
 import type { Api, FailureCallback } from "./api.ts";
 
 /** What the product requests hand their callers. */
@@ -65,7 +66,8 @@ export function createProductApi(
     },
 
     productJSON(productSKU, callback, onFailure) {
-      api.get(`/product/json/${pathSegment(productSKU)}`, callback, onFailure);
+      // The SKU as it is, but for what could change the route: the file servers' rule.
+      api.get(`/product/json/${urlSegment(productSKU)}`, callback, onFailure);
     },
 
     signURL(productSKU, url, callback, onFailure) {
@@ -99,13 +101,4 @@ export function createProductApi(
       );
     },
   };
-}
-
-/**
- * A SKU as one path segment: ordinary SKUs stay as they are, while "/", "?",
- * "#", "%" and the dot segments "." and ".." can no longer change the route.
- */
-export function pathSegment(text: string): string {
-  const encoded = encodeURIComponent(text);
-  return /^\.+$/.test(encoded) ? encoded.replace(/\./g, "%2E") : encoded;
 }

@@ -1,3 +1,5 @@
+import type { PlayerScene } from "./players/playerKinds.ts";
+
 /** The words of a download status. The library shows a badge for the first three only. */
 export type DownloadStatus = "queued" | "downloading" | "downloaded" | "delete" | "aborted";
 
@@ -42,8 +44,8 @@ export interface DownloadTask {
   downloadStatus: "queued" | "downloading" | "downloaded";
 }
 
-export type Scene =
-  "" | "loginScreen" | "content" | "searchContent" | "videoHold" | "audioHold" | "ebookHold" | "pdfHold";
+/** The screen shown: the empty scene shows the busy spinner; the players come from their table. */
+export type Scene = "" | "loginScreen" | "content" | "searchContent" | PlayerScene;
 
 export const BUCKETS = [
   "series1",
@@ -69,6 +71,12 @@ export type BucketMap = Map<string, Product>;
 /** A grouping: bucket to a map from SKU to product, in display order. */
 export type Grouping = Partial<Record<Bucket, BucketMap>>;
 
+/** The filter last chosen, with the grouping it produced, so the panel can tell whether it still applies. */
+export interface ActiveFilter {
+  id: string | undefined;
+  shown: Grouping | undefined;
+}
+
 /** The root keys of the application state. */
 export interface AppState {
   scene?: Scene;
@@ -91,6 +99,12 @@ export interface AppState {
   showFilters?: boolean;
   showSearch?: boolean;
   showChapterMenu?: boolean;
+  /** The top bar's search text, bound to the search field; unset until the field first shows. */
+  userSearch?: string;
+  /** What the screen reader is told last about downloads that changed status. */
+  announcement?: string;
+  /** The filter chosen last in the filter panel. */
+  activeFilter?: ActiveFilter;
   downloadSelect?: boolean;
   /** The full grouping; unset, or empty text after sign-out, when none has been built. */
   productObj?: Grouping | "";
@@ -111,5 +125,37 @@ export interface AppState {
   };
   downloadTries?: number;
   currentFileToDownloadIndex?: number;
-  [key: string]: unknown;
 }
+
+/** The ids a filter shows: every group ("*"), or those listed. */
+export type FilterIds = "*" | readonly string[];
+
+/** The events the root view handles whichever screen raised them, with their arguments. */
+export interface RootHandledEvents {
+  showNavMenu: [];
+  showFilters: [];
+  downloadSelector: [];
+  showSearch: [];
+  searchIt: [];
+  clearSearch: [];
+  showChapterMenu: [];
+  backButton: [];
+  filterProducts: [entry: { id?: string } | undefined, ids?: FilterIds];
+  clearQueue: [];
+  retryDownloads: [];
+  removeQueuedProduct: [productSKU: string];
+  collectAndDownload: [];
+  collectAndDelete: [];
+  logout: [];
+  toSupport: [];
+  /** The unreachable banner's Try again: asks the publisher for the product list now. */
+  tryReachingPublisher: [];
+}
+
+/** Every event of the client's bus: the root view's, and those a screen handles itself. */
+export interface RootEvents extends RootHandledEvents {
+  /** Raised once the search screen shows, which it handles by searching. */
+  searchContentFire: [];
+}
+
+export type RootEventName = keyof RootEvents;

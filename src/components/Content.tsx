@@ -2,7 +2,7 @@ import type { ComponentChildren } from "preact";
 import { useCallback, useLayoutEffect, useRef } from "preact/hooks";
 import { LibraryController } from "../app/library/library.ts";
 import type { OpeningState } from "../app/library/productOpening.ts";
-import type { Bucket, BucketMap, Grouping, Product } from "../app/types.ts";
+import type { Bucket, BucketMap, Product } from "../app/types.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { imageUrl } from "./images.ts";
 import { ProductTile } from "./ProductTile.tsx";
@@ -29,8 +29,8 @@ export function Content() {
   const root = useRoot();
   const screen = useOnce(() => new LibraryController(root));
   useLayoutEffect(() => () => screen.dispose(), [screen]);
-  const shown = useKeypath<Grouping>("products2display");
-  const selecting = useKeypath<boolean>("downloadSelect") === true;
+  const shown = useKeypath("products2display");
+  const selecting = useKeypath("downloadSelect") === true;
   const shownRows = useRef<HTMLElement>(null);
   // Selection mode makes every tile a toggle. Its state goes onto the buttons
   // here, in one pass, rather than by drawing every tile of a long library again.
@@ -42,11 +42,11 @@ export function Content() {
       else button.removeAttribute("aria-pressed");
     }
   }, [selecting]);
-  const noConnection = useKeypath<boolean>("offlineMode") === true;
-  const unreachable = useKeypath<boolean>("publisherUnreachable") === true;
+  const noConnection = useKeypath("offlineMode") === true;
+  const unreachable = useKeypath("publisherUnreachable") === true;
   const offline = noConnection || unreachable;
-  const opening = useKeypath<Product>("opening", screen.opener.local);
-  const problem = useKeypath<OpeningState["problem"]>("problem", screen.opener.local);
+  const opening = useKeypath("opening", screen.opener.local);
+  const problem = useKeypath("problem", screen.opener.local);
   const heading = (
     <h1 id="library-heading" class="visually-hidden">
       {offline ? "Your downloads" : "Your library"}
@@ -86,8 +86,8 @@ function ProductRow(props: {
 }) {
   const { bucket, group, screen, selecting, opening, problem } = props;
   const root = useRoot();
-  const failedSku = useKeypath<string>("appState.failedDownload");
-  const waitingSku = useKeypath<string>("appState.waitingForConnection");
+  const failedSku = useKeypath("appState.failedDownload");
+  const waitingSku = useKeypath("appState.waitingForConnection");
   const onTap = useCallback((product: Product) => screen.selectProduct(bucket, product), [screen, bucket]);
   const kind = KIND_ROWS.has(bucket);
   const titleId = `row-title-${bucket}`;

@@ -9,7 +9,7 @@ import { useKeypath } from "./hooks.ts";
  * other control on the page withdraws the offer.
  */
 export function ContinueControl({ resume, local }: { resume: ResumePoint; local: StateTree<any> }) {
-  const label = useKeypath<string>("continueFrom", local);
+  const label = useKeypath("continueFrom", local);
   const button = useRef<HTMLButtonElement>(null);
   const shown = label !== undefined;
 

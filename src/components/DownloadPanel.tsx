@@ -8,11 +8,11 @@ import { Panel } from "./Panel.tsx";
 /** Selection mode's panel: download or delete the marked products, or empty the queue. */
 export function DownloadPanel() {
   const root = useRoot();
-  const phone = useKeypath<boolean>("isPhone") === true;
-  const queue = useKeypath<unknown[]>("productsToDownload");
+  const phone = useKeypath("isPhone") === true;
+  const queue = useKeypath("productsToDownload");
   const queued = Array.isArray(queue) && queue.length > 0;
   // Each of the three closes the panel: the focus goes back to the button that opened it.
-  const fire = (event: string) => () => {
+  const fire = (event: "collectAndDownload" | "collectAndDelete" | "clearQueue") => () => {
     root.events.fire(event);
     focusPanelButton("downloadSelect");
   };

@@ -1,6 +1,5 @@
 import { RotateCcw, X } from "lucide-preact";
 import { formatBytes, formatDuration } from "../app/downloads/byteSizes.ts";
-import type { Product } from "../app/types.ts";
 import { focusLost, focusPanelButton } from "./focusReturn.ts";
 import { useKeypath, useRoot } from "./hooks.ts";
 import { WAITING_FOR_CONNECTION } from "./ProductTile.tsx";
@@ -13,10 +12,10 @@ import "./DownloadStatus.css";
  */
 export function DownloadQueueList() {
   const root = useRoot();
-  const queue = useKeypath<Product[]>("productsToDownload");
-  const failed = useKeypath<string>("appState.failedDownload");
-  const waiting = useKeypath<string>("appState.waitingForConnection");
-  const downloading = useKeypath<boolean>("appState.downloading") === true;
+  const queue = useKeypath("productsToDownload");
+  const failed = useKeypath("appState.failedDownload");
+  const waiting = useKeypath("appState.waitingForConnection");
+  const downloading = useKeypath("appState.downloading") === true;
   if (!Array.isArray(queue) || queue.length === 0) return null;
   const headSku = String(queue[0]?.productSKU);
   return (

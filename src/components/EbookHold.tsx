@@ -8,8 +8,6 @@ import {
   pagesToLoad,
   turnButtons,
 } from "../app/players/ebookReader.ts";
-import type { PlayProblem } from "../app/players/playerSource.ts";
-import type { Size } from "../platform/device.ts";
 import { ContinueControl } from "./ContinueControl.tsx";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { KeyList } from "./KeyList.tsx";
@@ -25,15 +23,15 @@ import "./EbookHold.css";
 export function EbookHold() {
   const root = useRoot();
   const screen = useOnce(() => new EbookController(root));
-  const booklength = useKeypath<number | string>("currentProduct.mediaMeta.booklength");
-  const pages = useKeypath<BookPage[]>("pages", screen.local) ?? [];
-  const whichPage = useKeypath<number>("whichPage", screen.local);
-  const totalPages = useKeypath<number>("totalPages", screen.local);
-  const size = useKeypath<Size>("bookSize", screen.local);
-  const sceneHeight = useKeypath<number>("sceneHeight");
-  const problem = useKeypath<PlayProblem>("problem", screen.local);
+  const booklength = useKeypath("currentProduct.mediaMeta.booklength");
+  const pages = useKeypath("pages", screen.local) ?? [];
+  const whichPage = useKeypath("whichPage", screen.local);
+  const totalPages = useKeypath("totalPages", screen.local);
+  const size = useKeypath("bookSize", screen.local);
+  const sceneHeight = useKeypath("sceneHeight");
+  const problem = useKeypath("problem", screen.local);
   const section = useRef<HTMLElement>(null);
-  const name = useKeypath<string>("currentProduct.productName") ?? "";
+  const name = useKeypath("currentProduct.productName") ?? "";
   const host = useRef<HTMLDivElement>(null);
   usePlayerScreen(screen.resume);
   const keys = usePlayerKeys("ebook", {

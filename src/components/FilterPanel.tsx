@@ -1,7 +1,6 @@
 import { BookOpen, FileText, Globe, type LucideIcon, Music } from "lucide-preact";
-import type { FilterIds } from "../app/library/catalogue.ts";
-import { type ActiveFilter, activeFilterId } from "../app/library/library.ts";
-import type { Grouping } from "../app/types.ts";
+import { activeFilterId } from "../app/library/library.ts";
+import type { FilterIds } from "../app/types.ts";
 import { focusPanelButton } from "./focusReturn.ts";
 import { useKeypath, useRoot } from "./hooks.ts";
 import { imageUrl } from "./images.ts";
@@ -38,10 +37,7 @@ export function filterName(id: string): string | undefined {
 /** Two rows of four: the product lines by their logos, then everything and the kinds. */
 export function FilterPanel() {
   const root = useRoot();
-  const active = activeFilterId(
-    useKeypath<ActiveFilter>("activeFilter"),
-    useKeypath<Grouping>("products2display"),
-  );
+  const active = activeFilterId(useKeypath("activeFilter"), useKeypath("products2display"));
   const choose = (entry: Entry) => () => {
     if (entry.ids === undefined) root.events.fire("filterProducts", { id: entry.id });
     else root.events.fire("filterProducts", { id: entry.id }, entry.ids);

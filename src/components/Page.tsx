@@ -13,12 +13,12 @@ import { TopNav, useBanner } from "./TopNav.tsx";
  */
 export function Page() {
   const root = useRoot();
-  const scene = useKeypath<string>("scene") ?? "";
-  const offline = useKeypath<boolean>("offlineMode") === true;
-  const phone = useKeypath<boolean>("isPhone") === true;
+  const scene = useKeypath("scene") ?? "";
+  const offline = useKeypath("offlineMode") === true;
+  const phone = useKeypath("isPhone") === true;
   const banner = useBanner();
-  const productName = useKeypath<string>("currentProduct.productName");
-  const announcement = useKeypath<string>("announcement") ?? "";
+  const productName = useKeypath("currentProduct.productName");
+  const announcement = useKeypath("announcement") ?? "";
   const partial = useMemo(() => root.getComponent(scene), [root, scene]);
 
   useEffect(() => {

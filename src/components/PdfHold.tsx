@@ -1,7 +1,6 @@
 import { FileText } from "lucide-preact";
 import { useEffect } from "preact/hooks";
 import { PdfController } from "../app/players/pdfLauncher.ts";
-import type { PlayProblem } from "../app/players/playerSource.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { KeyList } from "./KeyList.tsx";
 import { PlayProblemNotice } from "./PlayProblemNotice.tsx";
@@ -17,11 +16,11 @@ export function PdfHold() {
   const screen = useOnce(() => new PdfController(root));
   // The list is drawn again when the product's description changes.
   useKeypath("currentProduct.mediaMeta.pdfs");
-  const sceneHeight = useKeypath<number>("sceneHeight");
+  const sceneHeight = useKeypath("sceneHeight");
   usePlayerScreen();
   const keys = usePlayerKeys("pdf", {});
-  const name = useKeypath<string>("currentProduct.productName") ?? "";
-  const problem = useKeypath<PlayProblem>("problem", screen.local);
+  const name = useKeypath("currentProduct.productName") ?? "";
+  const problem = useKeypath("problem", screen.local);
 
   useEffect(() => {
     screen.show();

@@ -143,7 +143,7 @@ function TileStatus(props: {
   failed: boolean;
 }) {
   const { id, productSKU, status, failed } = props;
-  const waiting = useKeypath<string>("appState.waitingForConnection") === String(productSKU);
+  const waiting = useKeypath("appState.waitingForConnection") === String(productSKU);
   let words: ComponentChildren = "";
   if (failed) words = "Download failed";
   else if (waiting) words = "Waiting for a connection";
@@ -166,8 +166,8 @@ function DownloadingWords(props: { productSKU: string }) {
  * it waits for a connection, and the bar of its bytes.
  */
 function DownloadProgress(props: { productSKU: string; productName: string; waiting: boolean }) {
-  const index = useKeypath<number>("currentFileToDownloadIndex");
-  const tracker = useKeypath<unknown[]>("currentProductDownloadTracker");
+  const index = useKeypath("currentFileToDownloadIndex");
+  const tracker = useKeypath("currentProductDownloadTracker");
   const current = typeof index === "number" && index >= 0 ? index + 1 : 0;
   const total = Array.isArray(tracker) ? tracker.length : 0;
   return (

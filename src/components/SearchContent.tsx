@@ -1,5 +1,4 @@
 import { useCallback, useLayoutEffect } from "preact/hooks";
-import type { OpeningState } from "../app/library/productOpening.ts";
 import { SearchResultsController } from "../app/library/searchResults.ts";
 import type { Product } from "../app/types.ts";
 import { SEARCH_HEADING } from "./focusReturn.ts";
@@ -22,10 +21,10 @@ export function SearchContent() {
   const root = useRoot();
   const screen = useOnce(() => new SearchResultsController(root));
   useLayoutEffect(() => () => screen.dispose(), [screen]);
-  const results = useKeypath<Product[]>("searchDisplay", screen.local);
-  const searchedFor = useKeypath<string>("searchedFor", screen.local) ?? "";
-  const opening = useKeypath<Product>("opening", screen.opener.local);
-  const problem = useKeypath<OpeningState["problem"]>("problem", screen.opener.local);
+  const results = useKeypath("searchDisplay", screen.local);
+  const searchedFor = useKeypath("searchedFor", screen.local) ?? "";
+  const opening = useKeypath("opening", screen.opener.local);
+  const problem = useKeypath("problem", screen.opener.local);
   const onTap = useCallback((product: Product) => screen.playProduct(product), [screen]);
 
   return (

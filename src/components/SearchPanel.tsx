@@ -10,8 +10,8 @@ import { Panel } from "./Panel.tsx";
  */
 export function SearchPanel() {
   const root = useRoot();
-  const text = useKeypath<string>("userSearch") ?? "";
-  const shown = useKeypath<boolean>("showSearch") === true;
+  const text = useKeypath("userSearch") ?? "";
+  const shown = useKeypath("showSearch") === true;
   const field = useRef<HTMLInputElement>(null);
   // The search lets go of the focus, so the on-screen keyboard goes. A new
   // results screen takes it at its heading; results that replace those shown

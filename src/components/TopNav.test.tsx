@@ -2,13 +2,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RootView } from "../app/shell/rootView.ts";
-import { startTestClient } from "../testing/harness.ts";
+import type { AppState, Scene } from "../app/types.ts";
+import { product, startTestClient } from "../testing/harness.ts";
 import { RootViewContext } from "./hooks.ts";
 import { TopNav } from "./TopNav.tsx";
 
 afterEach(cleanup);
 
-async function topNav(state: Record<string, unknown>) {
+async function topNav(state: Partial<AppState>) {
   const { root } = await startTestClient();
   root.state.set(state);
   // Recorded, not handled: what the handlers do is tested with them.
@@ -29,7 +30,7 @@ const barControls = () =>
     .queryAllByRole("button")
     .map((button) => button.getAttribute("aria-label"));
 
-const set = (root: RootView, changes: Record<string, unknown>) => act(() => root.state.set(changes));
+const set = (root: RootView, changes: Partial<AppState>) => act(() => root.state.set(changes));
 
 describe("the top bar's controls", () => {
   it.each([
@@ -42,11 +43,16 @@ describe("the top bar's controls", () => {
     ["audioHold", false, ["Back"]],
     ["ebookHold", true, ["Back"]],
     ["pdfHold", false, ["Back"]],
-  ])("in the scene %j, offline %s, are %j", async (scene, offlineMode, controls) => {
-    await topNav({ scene, offlineMode });
-    expect(barControls()).toEqual(controls);
-    expect(screen.getByRole("img", { name: "Vellomi TV" }).getAttribute("src")).toContain("vellomi-tv-logo");
-  });
+  ] as Array<[Scene, boolean, string[]]>)(
+    "in the scene %j, offline %s, are %j",
+    async (scene, offlineMode, controls) => {
+      await topNav({ scene, offlineMode });
+      expect(barControls()).toEqual(controls);
+      expect(screen.getByRole("img", { name: "Vellomi TV" }).getAttribute("src")).toContain(
+        "vellomi-tv-logo",
+      );
+    },
+  );
 
   it.each([
     [{ publisherUnreachable: true }, ["Menu", "Search"]],
@@ -153,7 +159,7 @@ describe("the panels", () => {
     const { root, fired } = await topNav({ scene: "content", downloadSelect: true, productsToDownload: [] });
     expect(screen.getByText("Select products to either download or delete from your device.")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Clear queue" })).toBeNull();
-    await set(root, { productsToDownload: [{ productSKU: "A" }] });
+    await set(root, { productsToDownload: [product({ productSKU: "A" })] });
     fireEvent.click(screen.getByRole("button", { name: "Download" }));
     fireEvent.click(screen.getByRole("button", { name: "Delete" }));
     fireEvent.click(screen.getByRole("button", { name: "Clear queue" }));

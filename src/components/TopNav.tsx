@@ -1,7 +1,7 @@
 import { ArrowLeft, CloudOff, Download, Filter, LogIn, Menu, RefreshCw, Search } from "lucide-preact";
 import type { ComponentChildren } from "preact";
-import { type ActiveFilter, activeFilterId } from "../app/library/library.ts";
-import type { Grouping, Product } from "../app/types.ts";
+import { activeFilterId } from "../app/library/library.ts";
+import { playerOfScene } from "../app/players/playerKinds.ts";
 import { DownloadPanel } from "./DownloadPanel.tsx";
 import { FilterPanel, filterName } from "./FilterPanel.tsx";
 import { useKeypath, useRoot } from "./hooks.ts";
@@ -33,19 +33,20 @@ export function bannerOf(state: {
  * player, and below it whichever panel is open, whatever the scene.
  */
 export function TopNav() {
-  const scene = useKeypath<string>("scene") ?? "";
-  const offline = useKeypath<boolean>("offlineMode") === true;
-  const unreachable = useKeypath<boolean>("publisherUnreachable") === true;
+  const scene = useKeypath("scene") ?? "";
+  const offline = useKeypath("offlineMode") === true;
+  const unreachable = useKeypath("publisherUnreachable") === true;
   const banner = useBanner();
-  const phone = useKeypath<boolean>("isPhone") === true;
+  const phone = useKeypath("isPhone") === true;
   const open = {
-    downloadSelect: useKeypath<boolean>("downloadSelect") === true,
-    showSearch: useKeypath<boolean>("showSearch") === true,
-    showFilters: useKeypath<boolean>("showFilters") === true,
-    showNavMenu: useKeypath<boolean>("showNavMenu") === true,
-    showChapterMenu: useKeypath<boolean>("showChapterMenu") === true,
+    downloadSelect: useKeypath("downloadSelect") === true,
+    showSearch: useKeypath("showSearch") === true,
+    showFilters: useKeypath("showFilters") === true,
+    showNavMenu: useKeypath("showNavMenu") === true,
+    showChapterMenu: useKeypath("showChapterMenu") === true,
   };
   const library = scene === "content";
+  const player = playerOfScene(scene);
   // Without the publisher nothing can be downloaded or filtered; the menu
   // still signs out and reaches support, which need only a connection.
   const online = !offline && !unreachable;
@@ -54,7 +55,7 @@ export function TopNav() {
     <header class="top-nav">
       <div class="top-nav-bar">
         <div class="top-nav-side top-nav-side--left">
-          {scene.includes("Hold") && (
+          {player && (
             <BarButton event="backButton" label="Back">
               <ArrowLeft aria-hidden="true" />
               <span>Back</span>
@@ -65,7 +66,7 @@ export function TopNav() {
         {/* Left to right as seen, which is also the order Tab takes: the library's
             controls read from the right edge inward as downloads, search, filters, menu. */}
         <div class="top-nav-side top-nav-side--right">
-          {scene === "videoHold" && (
+          {player?.chapters && (
             <BarButton
               event="showChapterMenu"
               panel="showChapterMenu"
@@ -121,15 +122,15 @@ export function TopNav() {
 /** Which banner shows under the bar, for the bar and for the page's layout. */
 export function useBanner(): ReturnType<typeof bannerOf> {
   return bannerOf({
-    offline: useKeypath<boolean>("offlineMode") === true,
-    sessionEnded: useKeypath<boolean>("sessionEnded") === true,
-    unreachable: useKeypath<boolean>("publisherUnreachable") === true,
+    offline: useKeypath("offlineMode") === true,
+    sessionEnded: useKeypath("sessionEnded") === true,
+    unreachable: useKeypath("publisherUnreachable") === true,
   });
 }
 
 function BannerWithAction(props: {
   text: string;
-  event: string;
+  event: "tryReachingPublisher" | "logout";
   action: string;
   children: ComponentChildren;
 }) {
@@ -147,7 +148,7 @@ function BannerWithAction(props: {
 
 /** A control of the bar; `open` tells whether the panel it toggles is showing. */
 function BarButton(props: {
-  event: string;
+  event: "backButton" | "downloadSelector" | "showSearch" | "showFilters" | "showNavMenu" | "showChapterMenu";
   label: string;
   /** The panel the button opens, for the focus to come back to it when the panel closes by a key. */
   panel?: string;
@@ -171,10 +172,7 @@ function BarButton(props: {
 
 /** The filter icon, with a dot while a filter other than "Show all" is applied, and its name saying which. */
 function FiltersButton(props: { open: boolean }) {
-  const active = activeFilterId(
-    useKeypath<ActiveFilter>("activeFilter"),
-    useKeypath<Grouping>("products2display"),
-  );
+  const active = activeFilterId(useKeypath("activeFilter"), useKeypath("products2display"));
   const on = active === "all" ? undefined : filterName(active);
   return (
     <BarButton
@@ -200,7 +198,7 @@ const RING = 2 * Math.PI * 16;
  * download far down the page is seen from anywhere.
  */
 function DownloadsButton(props: { open: boolean }) {
-  const queue = useKeypath<Product[]>("productsToDownload");
+  const queue = useKeypath("productsToDownload");
   const count = Array.isArray(queue) ? queue.length : 0;
   const head = count > 0 ? String(queue?.[0]?.productSKU) : "";
   // The ring follows the progress display, which never goes through the state.

@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
-import type { PlayProblem } from "../app/players/playerSource.ts";
 import { VideoController } from "../app/players/videoPlayer.ts";
 import type { MediaFile } from "../app/types.ts";
 import { ContinueControl } from "./ContinueControl.tsx";
@@ -18,12 +17,12 @@ import "./VideoHold.css";
 export function VideoHold() {
   const root = useRoot();
   const screen = useOnce(() => new VideoController(root));
-  const videoReady = useKeypath<boolean>("videoReady", screen.local) === true;
-  const problem = useKeypath<PlayProblem>("problem", screen.local);
-  const chapters = useKeypath<MediaFile[]>("currentProduct.mediaMeta.video");
-  const panelOpen = useKeypath<boolean>("showChapterMenu") === true;
-  const name = useKeypath<string>("currentProduct.productName") ?? "";
-  const sceneHeight = useKeypath<number>("sceneHeight");
+  const videoReady = useKeypath("videoReady", screen.local) === true;
+  const problem = useKeypath("problem", screen.local);
+  const chapters = useKeypath("currentProduct.mediaMeta.video");
+  const panelOpen = useKeypath("showChapterMenu") === true;
+  const name = useKeypath("currentProduct.productName") ?? "";
+  const sceneHeight = useKeypath("sceneHeight");
   const host = useRef<HTMLDivElement>(null);
   usePlayerScreen(screen.resume);
   const { watch } = screen;

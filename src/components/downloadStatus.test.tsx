@@ -71,7 +71,7 @@ const badges = () => screen.queryAllByRole("img").map((img) => img.getAttribute(
 describe("the downloading tile", () => {
   it("shows a bar with the percentage under the file count, moved by the progress display", async () => {
     const { root, platform } = await downloadingA();
-    const tileA = () => root.state.get<Product>("products2display.series1.A") as Product;
+    const tileA = () => root.state.get("products2display.series1.A") as Product;
     const view = show(root, <TileOf root={root} product={tileA()} />);
     expect(screen.getByText("On file 1 of 2")).toBeTruthy();
     const bar = screen.getByRole("progressbar", { name: "Alpha download progress" });
@@ -93,7 +93,7 @@ describe("the downloading tile", () => {
   it("shows the failed badge instead of the downloading one after the sixth failure, and no progress", async () => {
     const { root, platform } = await downloadingA();
     await failTransfers(platform);
-    const tileA = root.state.get<Product>("products2display.series1.A") as Product;
+    const tileA = root.state.get("products2display.series1.A") as Product;
     expect(tileA.downloadStatus).toBe("downloading");
     show(root, <TileOf root={root} product={tileA} />);
     expect(badges()).toEqual(["Download failed"]);
@@ -135,7 +135,7 @@ describe("a download waiting for a connection", () => {
   it("says so on the tile and in the panel, without the failed badge, and goes back to its progress once a reply comes", async () => {
     const { root, platform } = await downloadingA();
     root.state.set("downloadSelect", true);
-    const tileA = () => root.state.get<Product>("products2display.series1.A") as Product;
+    const tileA = () => root.state.get("products2display.series1.A") as Product;
     await act(async () => {
       platform.fileTransfer.current().fail({ reason: "unreachable" });
       await flush();

@@ -1,18 +1,12 @@
+import { playerOfScene } from "../app/players/playerKinds.ts";
 import { titleText } from "../core/titleText.ts";
 
 /** The name the browser shows for the app, as its manifest gives it. */
 export const APP_TITLE = "Vellomi TV";
 
-const PLAYER_KINDS: Readonly<Record<string, string>> = {
-  videoHold: "Video",
-  audioHold: "Music",
-  ebookHold: "eBook",
-  pdfHold: "PDFs",
-};
-
 /** The page's title for a scene: which screen it is, and in a player which product. */
 export function screenTitle(scene: string, productName: string | undefined): string {
-  const kind = PLAYER_KINDS[scene];
+  const kind = playerOfScene(scene)?.title;
   const name = productName && titleText(productName);
   if (kind) return name ? `${name} – ${kind} – ${APP_TITLE}` : `${kind} – ${APP_TITLE}`;
   if (scene === "loginScreen") return `Sign in – ${APP_TITLE}`;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { PANELS } from "../app/library/library.ts";
+import { PANELS, type Panel } from "../app/library/library.ts";
 import { SEEK_STEP_SECONDS, seekBy, toggleMute, togglePlay } from "../app/players/playback.ts";
 import {
   type KeyTarget,
@@ -93,7 +93,7 @@ export function usePlayerKeys(kind: PlayerKind, actions: KeyActions, used?: () =
               : PANELS.find((panel) => state.get(panel) === true);
           if (keyListOpen) setKeyListOpen(false);
           else if (open === "showChapterMenu") state.set("showChapterMenu", false);
-          else state.set(Object.fromEntries(PANELS.map((panel) => [panel, false])));
+          else state.set(Object.fromEntries(PANELS.map((panel) => [panel, false])) as Record<Panel, boolean>);
           // Focus left in the panel that goes returns to the button that opened it.
           if (open && (focusLost() || document.activeElement?.closest(".panel, .chapter-panel"))) {
             focusPanelButton(open);

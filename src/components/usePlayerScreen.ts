@@ -10,7 +10,7 @@ import { useKeypath, useRoot } from "./hooks.ts";
  */
 export function usePlayerScreen(resume?: ResumePoint): void {
   const root = useRoot();
-  const scene = useKeypath<string>("scene");
+  const scene = useKeypath("scene");
   const ownScene = useRef(scene);
 
   useEffect(() => {

@@ -1,3 +1,5 @@
+import type { Joined } from "./paths.ts";
+
 /**
  * Dotted key paths. Keys that come from server data (SKUs, file names) may
  * hold dots of their own, so a key is escaped before it is joined into a path:
@@ -11,9 +13,12 @@ export function escapeKey(key: string | number): string {
 
 const ESCAPED = /[\\.]/;
 
-/** Joins keys into one path, escaping each. */
-export function keypath(...keys: Array<string | number>): string {
-  return keys.map(escapeKey).join(".");
+/**
+ * Joins keys into one path, escaping each. Its type follows the keys, so
+ * `keypath("productMeta", sku)` is checked as a path into `productMeta`.
+ */
+export function keypath<const Keys extends ReadonlyArray<string | number>>(...keys: Keys): Joined<Keys> {
+  return keys.map(escapeKey).join(".") as Joined<Keys>;
 }
 
 /** Splits a path into its unescaped keys. The empty path names the root. */

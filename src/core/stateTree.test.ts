@@ -48,7 +48,7 @@ describe("reading and writing", () => {
     t.set("productMeta.__proto__", { video: [] });
     t.set("productMeta.constructor", { audio: [] });
     expect(Object.getPrototypeOf(t.get("productMeta"))).toBe(Object.prototype);
-    expect(Object.keys(t.get<object>("productMeta") ?? {})).toEqual(["__proto__", "constructor"]);
+    expect(Object.keys(t.get("productMeta") ?? {})).toEqual(["__proto__", "constructor"]);
     expect(({} as Record<string, unknown>).video).toBeUndefined();
   });
 

@@ -9,12 +9,18 @@ import {
   splitKeypath,
   writeKey,
 } from "./keypath.ts";
+import type { Changes, Path, UntypedPath, ValueAt } from "./paths.ts";
 
 /**
  * Called with the new value, the previous one, the concrete path and, for a
  * pattern with "*" segments, the key each "*" stood for.
  */
-export type Observer = (value: any, previous: any, path: string, ...keys: string[]) => void;
+export type Observer<Value = any> = (
+  value: Value | undefined,
+  previous: Value | undefined,
+  path: string,
+  ...keys: string[]
+) => void;
 
 export interface ObserveOptions {
   /** Run once at registration with the current value (default true). */
@@ -87,14 +93,18 @@ export class StateTree<Data extends object = Record<string, unknown>> {
     return this.settleFn();
   }
 
-  get<T = unknown>(path: string): T | undefined {
-    return readPath(this.data, splitKeypath(path)) as T | undefined;
+  get<P extends string>(path: Path<Data, P>): ValueAt<Data, P> | undefined;
+  /** Reads through the untyped door: the caller names what it expects. */
+  get<T = unknown>(path: UntypedPath): T | undefined;
+  get(path: string): unknown {
+    return readPath(this.data, splitKeypath(path));
   }
 
   /** Writes one path, or several paths as one change. */
-  set(path: string, value: unknown): Promise<void>;
-  set(changes: Record<string, unknown>): Promise<void>;
-  set(pathOrChanges: string | Record<string, unknown>, value?: unknown): Promise<void> {
+  set<P extends string>(path: Path<Data, P>, value: ValueAt<Data, P> | undefined): Promise<void>;
+  set<C extends object>(changes: C & Changes<Data, C>): Promise<void>;
+  set(path: UntypedPath, value: unknown): Promise<void>;
+  set(pathOrChanges: string | object, value?: unknown): Promise<void> {
     const changes = typeof pathOrChanges === "string" ? { [pathOrChanges]: value } : pathOrChanges;
     const writes: Write[] = [];
     for (const [path, next] of Object.entries(changes)) {
@@ -106,21 +116,28 @@ export class StateTree<Data extends object = Record<string, unknown>> {
     return this.notify(writes);
   }
 
-  unset(path: string): Promise<void> {
-    return this.set(path, undefined);
+  /** Writes several paths known only at run time as one change. */
+  setUntyped(changes: Record<string, unknown>): Promise<void> {
+    return (this.set as (changes: object) => Promise<void>)(changes);
   }
 
-  toggle(path: string): Promise<void> {
-    return this.set(path, !this.get(path));
+  unset<P extends string>(path: Path<Data, P> | UntypedPath): Promise<void> {
+    return this.write(path, undefined);
+  }
+
+  toggle<P extends string>(path: Path<Data, P> | UntypedPath): Promise<void> {
+    return this.write(path, !this.read(path));
   }
 
   /** Adds `amount` to a number; an unset value counts as 0. */
-  add(path: string, amount = 1): Promise<void> {
-    const current = this.get(path);
-    return this.set(path, (typeof current === "number" ? current : 0) + amount);
+  add<P extends string>(path: Path<Data, P> | UntypedPath, amount = 1): Promise<void> {
+    const current = this.read(path);
+    return this.write(path, (typeof current === "number" ? current : 0) + amount);
   }
 
   /** Appends to a list, creating it when the path holds none. */
+  push<P extends string>(path: Path<Data, P>, ...items: Array<Item<ValueAt<Data, P>>>): Promise<void>;
+  push(path: UntypedPath, ...items: unknown[]): Promise<void>;
   push(path: string, ...items: unknown[]): Promise<void> {
     return this.editList(path, (list) => {
       list.push(...items);
@@ -128,7 +145,7 @@ export class StateTree<Data extends object = Record<string, unknown>> {
   }
 
   /** Removes the first element of a list. */
-  shift(path: string): Promise<void> {
+  shift<P extends string>(path: Path<Data, P> | UntypedPath): Promise<void> {
     return this.editList(path, (list) => {
       list.shift();
     });
@@ -140,6 +157,9 @@ export class StateTree<Data extends object = Record<string, unknown>> {
    * Several paths are one change, so an observer above them runs once. A
    * path may also come as its list of keys, unescaped.
    */
+  update<const Paths extends ReadonlyArray<string | readonly string[]>>(
+    ...paths: { [I in keyof Paths]: Paths[I] extends string ? Path<Data, Paths[I]> | UntypedPath : Paths[I] }
+  ): Promise<void>;
   update(...paths: Array<string | readonly string[]>): Promise<void> {
     const writes = paths.map((path) => {
       const keys = typeof path === "string" ? splitKeypath(path) : path.slice();
@@ -153,6 +173,12 @@ export class StateTree<Data extends object = Record<string, unknown>> {
    * Registers an observer on a path; "*" segments match any key. Returns the
    * function that removes it again.
    */
+  observe<P extends string>(
+    path: Path<Data, P>,
+    observer: Observer<ValueAt<Data, P>>,
+    options?: ObserveOptions,
+  ): () => void;
+  observe(path: UntypedPath, observer: Observer, options?: ObserveOptions): () => void;
   observe(path: string, observer: Observer, options: ObserveOptions = {}): () => void {
     const registration: Registration = { pattern: splitKeypath(path), observer, active: true };
     this.registrations.push(registration);
@@ -166,6 +192,14 @@ export class StateTree<Data extends object = Record<string, unknown>> {
       const index = this.registrations.indexOf(registration);
       if (index >= 0) this.registrations.splice(index, 1);
     };
+  }
+
+  private read(path: string): unknown {
+    return readPath(this.data, splitKeypath(path));
+  }
+
+  private write(path: string, value: unknown): Promise<void> {
+    return this.setUntyped({ [path]: value });
   }
 
   private editList(path: string, edit: (list: unknown[]) => void): Promise<void> {
@@ -292,6 +326,8 @@ export class StateTree<Data extends object = Record<string, unknown>> {
     );
   }
 }
+
+type Item<List> = List extends readonly (infer E)[] ? E : never;
 
 const NO_MATCH: readonly Match[] = [];
 

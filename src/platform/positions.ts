@@ -10,6 +10,8 @@ export interface PositionStore {
   read(key: string): Promise<PositionRecord | undefined>;
   write(key: string, record: PositionRecord): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The keys of every record kept; none when they cannot be read. */
+  keys(): Promise<string[]>;
   /** Removes every record. */
   clear(): Promise<void>;
 }

@@ -174,6 +174,7 @@ export function stoppable(base: Platform): StoppablePlatform {
     read: (key) => quiet(() => base.positions.read(key)),
     write: (key, record) => quiet(() => base.positions.write(key, record)),
     remove: (key) => quiet(() => base.positions.remove(key)),
+    keys: () => quiet(() => base.positions.keys()),
     clear: () => quiet(() => base.positions.clear()),
   };
 

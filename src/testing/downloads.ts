@@ -1,7 +1,7 @@
 import { MAX_DOWNLOAD_RETRIES } from "../app/downloads/downloadFailures.ts";
 import { RETRY_WAIT_MAX_MS } from "../app/downloads/downloadPauses.ts";
 import type { RootView } from "../app/shell/rootView.ts";
-import type { Grouping, Product } from "../app/types.ts";
+import type { Product } from "../app/types.ts";
 import type { TransferError } from "../platform/fileTransfer.ts";
 import type { MemoryPlatform } from "../platform/memory/index.ts";
 import { flush, startTestClient, TEST_ORIGIN, type TestClient, type TestClientOptions } from "./harness.ts";
@@ -56,7 +56,7 @@ export async function libraryOf(
 
 /** The product records on display, in display order. */
 export function onDisplay(root: RootView): Product[] {
-  const groups = root.state.get<Grouping>("products2display") ?? {};
+  const groups = root.state.get("products2display") ?? {};
   return Object.values(groups).flatMap((group) => [...(group?.values() ?? [])]);
 }
 
@@ -137,7 +137,7 @@ export async function failTransfers(platform: MemoryPlatform, times = 6, error: 
 
 /** The SKUs of the queue, head first. */
 export function queuedSkus(root: RootView): string[] {
-  return (root.state.get<Product[]>("productsToDownload") ?? []).map((p) => p.productSKU);
+  return (root.state.get("productsToDownload") ?? []).map((p) => p.productSKU);
 }
 
 export function signingRequests(platform: MemoryPlatform): string[] {
@@ -145,9 +145,7 @@ export function signingRequests(platform: MemoryPlatform): string[] {
 }
 
 export function statuses(root: RootView): string[] {
-  return (root.state.get<Array<{ downloadStatus: string }>>("currentProductDownloadTracker") ?? []).map(
-    (task) => task.downloadStatus,
-  );
+  return (root.state.get("currentProductDownloadTracker") ?? []).map((task) => task.downloadStatus);
 }
 
 export function stored(platform: MemoryPlatform, key: string): unknown {

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import type { MemoryPlatform } from "../../platform/memory/index.ts";
 import { flush, product, startTestClient } from "../../testing/harness.ts";
 import type { RootView } from "../shell/rootView.ts";
-import type { Product } from "../types.ts";
 import { LOGIN_ANSWER_LIMIT_MS, LOGIN_MESSAGES, LoginController } from "./loginController.ts";
 
 const owned = [product({ productSKU: "A", productName: "Alpha", searchString: "Vellomi Morning" })];
@@ -357,7 +356,7 @@ describe("sign-out", () => {
     fresh?.respond({ error: false, body: [product({ productSKU: "NEW" })] });
     stale.respond({ error: false, body: [product({ productSKU: "OLD" })] });
     await flush();
-    expect(second.root.state.get<Product[]>("userProducts")?.map((p) => p.productSKU)).toEqual(["NEW"]);
+    expect(second.root.state.get("userProducts")?.map((p) => p.productSKU)).toEqual(["NEW"]);
     expect(JSON.parse(second.platform.store.get("userProducts") ?? "")[0].productSKU).toBe("NEW");
   });
 });

@@ -1,9 +1,22 @@
 import type { FailureCallback } from "../../api/api.ts";
 import { AFFILIATE_ID, PUBLISHER_ID } from "../../api/productApi.ts";
 import type { Cancel } from "../../platform/clock.ts";
+import type { DownloadManagement } from "../downloads/downloadManagement.ts";
+import type { Catalogue } from "../library/catalogue.ts";
+import { forgetPositionsOfUnowned } from "../players/keptPositions.ts";
 import { EXPIRY_DAYS, KEPT_AT_SIGN_OUT, STORE_KEYS } from "../shell/persistence.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { Reachability } from "../shell/reachability.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import type { Product } from "../types.ts";
+
+/** What the account part takes from the root view. */
+export type AccountNeeds = Pick<
+  RootContext,
+  "state" | "platform" | "log" | "api" | "settings" | "shell" | "readToken"
+> &
+  Pick<Catalogue, "grabAndSort"> &
+  Pick<DownloadManagement, "checkDownloadsToUserProducts"> &
+  Pick<Reachability, "publisherAnswered" | "stopReaching">;
 
 export interface Account {
   /**
@@ -25,7 +38,7 @@ export interface Account {
   toSupport(): void;
 }
 
-export function createAccount(root: RootView): Account {
+export function createAccount(root: AccountNeeds): Account {
   const { state, platform, log } = root;
   let signOuts = 0;
   return {
@@ -34,8 +47,8 @@ export function createAccount(root: RootView): Account {
       const request = {
         action: "authenticateUser",
         data: {
-          userEmail: state.get<string>("userEmail") ?? "",
-          password: state.get<string>("userPassword") ?? "",
+          userEmail: state.get("userEmail") ?? "",
+          password: state.get("userPassword") ?? "",
         },
       };
       root.api.post(
@@ -94,7 +107,10 @@ export function createAccount(root: RootView): Account {
               if (wasUnreachable || state.get("productObj")) root.grabAndSort();
               return keepScene ? undefined : state.set("scene", "content");
             })
-            .then(() => root.checkDownloadsToUserProducts());
+            .then(() => {
+              root.checkDownloadsToUserProducts();
+              void forgetPositionsOfUnowned(platform.positions, body as Product[]);
+            });
         },
         (failure) => {
           if (current()) onFailure?.(failure);

@@ -1,7 +1,12 @@
 import type { RequestFailure } from "../../api/api.ts";
 import { StateTree } from "../../core/stateTree.ts";
 import type { Cancel } from "../../platform/clock.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
+import type { Account } from "./account.ts";
+
+/** What the sign-in screen takes from the root view. */
+export type LoginNeeds = Pick<RootContext, "state" | "platform"> &
+  Pick<Account, "signIn" | "getProducts" | "requestPasswordChange">;
 
 export interface LoginScreenState {
   /** The busy spinner replaces the sign-in button. */
@@ -63,7 +68,7 @@ export class LoginController {
   /** Ends the countdown of a refusal's wait, while one runs. */
   private stopWait: (() => void) | undefined;
 
-  constructor(private readonly root: RootView) {
+  constructor(private readonly root: LoginNeeds) {
     this.local = new StateTree<LoginScreenState>({}, { settle: () => root.state.settled() });
     // Once the library shows, nothing here is waited for any more.
     const stop = root.state.observe(
@@ -77,7 +82,7 @@ export class LoginController {
   }
 
   private get email(): string {
-    return this.root.state.get<string>("userEmail") ?? "";
+    return this.root.state.get("userEmail") ?? "";
   }
 
   login(): void {

@@ -32,14 +32,14 @@ export function failureCounter(
   later: (tries: number, again: () => void) => void,
 ) {
   return (retry: Record<string, unknown>, again: () => void): void => {
-    const tries = state.get<number>("downloadTries") ?? 0;
+    const tries = state.get("downloadTries") ?? 0;
     if (tries < MAX_DOWNLOAD_RETRIES) {
       state.set({ ...retry, downloadTries: tries + 1 });
       later(tries + 1, again);
       return;
     }
     // Stalled: downloading stays on until a clear or a restart, and nothing more is asked.
-    const head = state.get<Array<{ productSKU: string }>>("productsToDownload")?.[0];
+    const head = state.get("productsToDownload")?.[0];
     if (head) state.set("appState.failedDownload", String(head.productSKU));
     windows.alert(DOWNLOAD_TROUBLE_MESSAGE);
   };

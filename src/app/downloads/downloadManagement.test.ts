@@ -100,7 +100,7 @@ describe("choosing products for download", () => {
 });
 
 describe("the status bookkeeping", () => {
-  it.each(["delete", "aborted"])(
+  it.each(["delete", "aborted"] as const)(
     "removes an entry that becomes %j at once and stores the map without it",
     async (word) => {
       const { root, platform } = await libraryOf([A, B]);
@@ -116,7 +116,7 @@ describe("the status bookkeeping", () => {
     const { root } = await libraryOf([A]);
     root.state.unset("products2display");
     root.state.set("downloadedItems.A", "downloaded");
-    expect(root.state.get<Product[]>("searchProducts")?.[0]?.downloadStatus).toBeUndefined();
+    expect(root.state.get("searchProducts")?.[0]?.downloadStatus).toBeUndefined();
   });
 
   it("writes the restored map back once per entry at start-up, dropping passing words", async () => {
@@ -257,7 +257,7 @@ describe("the reconciliation after each product list", () => {
   it("handles the earlier finding again with each new one, which only logs", async () => {
     const { root, platform } = await signedInWith(["A", "B", "C"]);
     await answerProducts(platform, [B]);
-    expect(root.state.get<unknown[]>("productsToDelete")).toEqual([{ productSKU: "A" }, { productSKU: "C" }]);
+    expect(root.state.get("productsToDelete")).toEqual([{ productSKU: "A" }, { productSKU: "C" }]);
     expect(root.state.get("downloadedItems")).toEqual({ B: "downloaded" });
     expect(logged(platform, "fsError: ")).toEqual(["fsError: 1"]);
   });

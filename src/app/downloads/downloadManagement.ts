@@ -1,7 +1,9 @@
 import { keypath } from "../../core/keypath.ts";
-import { removeKeypath, storeDownloadedItems } from "../shell/persistence.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { Catalogue } from "../library/catalogue.ts";
+import { type PersistenceNeeds, removeKeypath, storeDownloadedItems } from "../shell/persistence.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import type { DownloadStatus, Grouping, Product } from "../types.ts";
+import type { DownloadQueue } from "./downloadQueue.ts";
 
 export interface DownloadManagement {
   /**
@@ -38,16 +40,8 @@ export interface DownloadSpace {
 }
 
 /** What the download management takes from the root view. */
-export type DownloadManagementNeeds = Pick<
-  RootView,
-  | "state"
-  | "log"
-  | "platform"
-  | "shell"
-  | "requestAbort"
-  | "downloadFirstProductInQueue"
-  | "removeFromDownloadQueue"
->;
+export type DownloadManagementNeeds = Pick<RootContext, "state" | "log" | "platform" | "shell"> &
+  Pick<DownloadQueue, "requestAbort" | "downloadFirstProductInQueue" | "removeFromDownloadQueue">;
 
 /** What the page says after a Delete that removed `count` products. */
 export function deletedMessage(count: number): string {
@@ -82,7 +76,7 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
 
   const emptyQueue = () => {
     root.requestAbort();
-    for (const product of state.get<Product[]>("productsToDownload") ?? []) {
+    for (const product of state.get("productsToDownload") ?? []) {
       state.set(status(String(product.productSKU)), "aborted");
     }
   };
@@ -101,7 +95,7 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
    * away from the focus, and a Delete that finds nothing to remove says nothing.
    */
   const tellDeleted = (chosen: readonly Product[]) => {
-    const items = state.get<Record<string, unknown>>("downloadedItems") ?? {};
+    const items = state.get("downloadedItems") ?? {};
     let waiting = chosen.length;
     let removed = 0;
     const found = (onDevice: boolean) => {
@@ -125,7 +119,7 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
 
   return {
     collectAndDownload() {
-      const chosen = selectedOnDisplay(state.get<Grouping>("products2display"));
+      const chosen = selectedOnDisplay(state.get("products2display"));
       if (chosen.length > 0 && !persistenceAsked) {
         // Asked when it matters, not at start-up: the device may otherwise clear downloads when short of space.
         persistenceAsked = true;
@@ -136,7 +130,7 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
     },
 
     collectAndDelete() {
-      const chosen = selectedOnDisplay(state.get<Grouping>("products2display"));
+      const chosen = selectedOnDisplay(state.get("products2display"));
       // Looked at before the deletion starts, while what it removes is still there.
       tellDeleted(chosen);
       state.set("productsToDelete", chosen);
@@ -150,7 +144,7 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
     },
 
     retryDownloads() {
-      const again = [...(state.get<Product[]>("productsToDownload") ?? [])];
+      const again = [...(state.get("productsToDownload") ?? [])];
       emptyQueue();
       state.toggle("downloadSelect");
       state.set(emptied());
@@ -159,7 +153,7 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
 
     removeQueuedProduct(productSKU) {
       const sku = String(productSKU);
-      const queued = state.get<Product[]>("productsToDownload") ?? [];
+      const queued = state.get("productsToDownload") ?? [];
       if (!queued.some((product) => String(product?.productSKU) === sku)) return;
       state.set(status(sku), "aborted");
       root.removeFromDownloadQueue(sku, () => {});
@@ -185,8 +179,8 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
     },
 
     checkDownloadsToUserProducts() {
-      const keys = Object.keys(state.get<Record<string, unknown>>("downloadedItems") ?? {});
-      const owned = new Set((state.get<Product[]>("userProducts") ?? []).map((p) => String(p?.productSKU)));
+      const keys = Object.keys(state.get("downloadedItems") ?? {});
+      const owned = new Set((state.get("userProducts") ?? []).map((p) => String(p?.productSKU)));
       // Each reconciliation starts a list of its own: entries left from an
       // earlier Delete or reconciliation would otherwise be handled again and
       // remove a product downloaded anew since.
@@ -203,11 +197,16 @@ export function createDownloadManagement(root: DownloadManagementNeeds): Downloa
  * observers: the status bookkeeping (which also stores the status map), then
  * the deletion step.
  */
-export function registerDownloadObservers(root: RootView): void {
+export function registerDownloadObservers(
+  root: PersistenceNeeds &
+    Pick<Catalogue, "markProducts"> &
+    Pick<DownloadManagement, "removeLocalFile"> &
+    Pick<DownloadQueue, "removeFromDownloadQueue">,
+): void {
   const { state } = root;
 
   state.observe("downloadedItems.*", (value, _previous, _path, sku: string) => {
-    if (value === undefined || value === "") return;
+    if (!value) return;
     if (PASSING.has(value)) removeKeypath(root, "downloadedItems", sku);
     storeDownloadedItems(root);
     if (state.get("products2display")) root.markProducts(sku, "downloadStatus", value);
@@ -218,11 +217,11 @@ export function registerDownloadObservers(root: RootView): void {
     for (const entry of entries) {
       if (entry?.productSKU === undefined) continue;
       const sku = String(entry.productSKU);
-      const items = state.get<Record<string, unknown>>("downloadedItems") ?? {};
+      const items = state.get("downloadedItems") ?? {};
       if (Object.hasOwn(items, sku)) state.set(keypath("downloadedItems", sku), "delete");
       // Out of the queue first, so none of its files comes back once the folder is gone.
+      // Where the customer left the product stays: deleting a download is not forgetting that.
       root.removeFromDownloadQueue(sku, () => root.removeLocalFile(sku));
-      void root.platform.positions.remove(sku);
     }
   });
 }

@@ -18,6 +18,7 @@ import {
   videoFile,
 } from "../../testing/downloads.ts";
 import { flush, logged, product, TEST_ORIGIN } from "../../testing/harness.ts";
+import type { RootView } from "../shell/rootView.ts";
 import type { DownloadTask } from "../types.ts";
 import { DOWNLOAD_TROUBLE_MESSAGE } from "./downloadFailures.ts";
 import { indexFromArray, isUsableFileUrl } from "./downloadTasks.ts";
@@ -28,8 +29,7 @@ const B = product({ productSKU: "B", productName: "Beta" });
 const E = product({ productSKU: "E", productName: "Book", searchString: "ebook" });
 
 const urls = (tasks: DownloadTask[] | undefined) => (tasks ?? []).map((task) => task.remoteUrl);
-const tracker = (root: { state: { get<T>(p: string): T | undefined } }) =>
-  root.state.get<DownloadTask[]>("currentProductDownloadTracker");
+const tracker = (root: Pick<RootView, "state">) => root.state.get("currentProductDownloadTracker");
 
 describe("indexFromArray", () => {
   it.each([
@@ -129,20 +129,70 @@ describe("listing a product's files", () => {
     expect(statuses(root)).toEqual(["downloaded", "queued", "queued", "queued", "queued"]);
   });
 
+  it.each([
+    [1, 1],
+    ["1", 1],
+    [3, 3],
+    ["2.9", 2],
+    [0, 0],
+    ["", 0],
+    [undefined, 0],
+    ["many", 0],
+  ])("lists a book of length %j as %i pages", async (booklength, pages) => {
+    const { root } = await libraryOf([E]);
+    root.state.set("productMeta.E", { video: [{ fileName: "v.mp4" }], booklength });
+    root.addProductFilesToDownloadList("E");
+    expect(urls(tracker(root))).toEqual([
+      videoFile("E", "v.mp4"),
+      ...Array.from({ length: pages }, (_, i) => bookPage("E", i + 1)),
+    ]);
+  });
+
+  it("appends a kind's files from its default folder, leaving out every address already listed", async () => {
+    const { root } = await libraryOf([A]);
+    root.addFilesToDownloadList("A", [{ fileName: "a.mp4" }, { fileName: "a.mp4" }], "video");
+    root.state.set("currentProductDownloadTracker.0.downloadStatus", "downloaded");
+    root.addFilesToDownloadList(
+      "A",
+      [{ fileName: "x.pdf", remoteUrl: videoFile("A", "a.mp4") }, { fileName: "t.mp3" }],
+      "audio",
+    );
+    root.addBookPagesToDownloadList("A", 2);
+    root.addBookPagesToDownloadList("A", 1);
+    expect(urls(tracker(root))).toEqual([
+      videoFile("A", "a.mp4"),
+      `${mediaFolder("A", "audio")}t.mp3`,
+      bookPage("A", 1),
+      bookPage("A", 2),
+      bookPage("A", 1),
+    ]);
+    expect(statuses(root)).toEqual(["downloaded", "queued", "queued", "queued", "queued"]);
+  });
+
   it("lists a file without a usable address too, and never signs or fetches it", async () => {
     const { root, platform } = await libraryOf([A]);
     download(root, "A");
-    await answerChapters(platform, "A", { chapters: chapters("ok.mp4", "../B/rewrapped-media/b.mp4") });
-    expect(urls(tracker(root))).toEqual([
-      videoFile("A", "ok.mp4"),
-      videoFile("A", "../B/rewrapped-media/b.mp4"),
-    ]);
+    const intoB = `${mediaFolder("A", "audio")}../../B/audio/b.mp3`;
+    await answerChapters(platform, "A", {
+      chapters: chapters("ok.mp4", "../B/rewrapped-media/b.mp4"),
+      audio: [{ name: "Elsewhere", url: intoB }],
+    });
+    // A name is one segment of its product's folder, whatever it holds; an address of its own is taken as it comes.
+    const oddName = videoFile("A", "..%2FB%2Frewrapped-media%2Fb.mp4");
+    expect(urls(tracker(root))).toEqual([videoFile("A", "ok.mp4"), oddName, intoB]);
     await fetchNextFile(platform);
+    await fetchNextFile(platform);
+    expect(platform.fileTransfer.transfers.at(-1)?.target).toEqual([
+      "VellomiTV",
+      "downloads",
+      "A",
+      "..%2FB%2Frewrapped-media%2Fb.mp4",
+    ]);
     await passAllRetryWaits(platform);
-    // The second file can never be fetched: each try counts as a failed transfer, and the sixth alerts.
+    // The third file can never be fetched: each try counts as a failed transfer, and the sixth alerts.
     expect(logged(platform, "download: no usable address")).toHaveLength(6);
     expect(platform.windows.alerts.map((a) => a.message)).toEqual([DOWNLOAD_TROUBLE_MESSAGE]);
-    expect(signingRequests(platform)).toEqual([videoFile("A", "ok.mp4")]);
+    expect(signingRequests(platform)).toEqual([videoFile("A", "ok.mp4"), oddName]);
     expect(root.state.get("downloadedItems.A")).toBe("downloading");
     expect(root.state.get("appState.failedDownload")).toBe("A");
   });
@@ -173,7 +223,7 @@ describe("listing a product's files", () => {
     await answerChapters(platform, "A");
     expect(root.state.get("downloadedItems.A")).toBe("downloaded");
     expect(platform.fileSystem.names("VellomiTV/downloads/A")).toEqual([]);
-    expect(root.state.get<unknown[]>("productsToDownload")?.map((p: any) => p.productSKU)).toEqual(["B"]);
+    expect(root.state.get("productsToDownload")?.map((p: any) => p.productSKU)).toEqual(["B"]);
     expect(platform.http.find("/legacyAPI", "chaptersForProduct")).toHaveLength(1);
     expect(platform.http.one("/legacyAPI", "chaptersForProduct").body.data.product).toBe("B");
   });
@@ -232,6 +282,7 @@ describe("fetching the files", () => {
     ["the characters that stay", "/m/-_.!~*'();,/?:@&=+$#", "/m/-_.!~*'();,/?:@&=+$#"],
     ["brackets, quotes and a backslash", '/m/[x]"<>\\^`{|}', "/m/%5Bx%5D%22%3C%3E%5C%5E%60%7B%7C%7D"],
     ["a lone surrogate", "/m/a\uD800b", "/m/a%EF%BF%BDb"],
+    ["escapes already made, and a lone percent sign", "/m/a%2Fb%25c%2x%", "/m/a%2Fb%25c%252x%25"],
   ])("percent-encodes the signed address as a whole: %s", (_case, path, encoded) => {
     expect(encodeWholeUrl(`http://h${path}`)).toBe(`http://h${encoded}`);
   });
@@ -243,9 +294,8 @@ describe("fetching the files", () => {
     const request = platform.http.one("/legacyAPI", "signURL");
     request.respond({ url: `${request.body.data.url}?token=a%2Fb c` });
     await flush();
-    expect(platform.fileTransfer.current().source).toBe(
-      `${videoFile("A", "my%20film.mp4")}?token=a%252Fb%20c`,
-    );
+    // The signature's own escape stays one: encoded again it would be another signature.
+    expect(platform.fileTransfer.current().source).toBe(`${videoFile("A", "my%20film.mp4")}?token=a%2Fb%20c`);
     expect(platform.fileTransfer.current().target.at(-1)).toBe("my film.mp4");
   });
 
@@ -298,7 +348,7 @@ describe("fetching the files", () => {
 
     // Stalled: a new choice joins the queue and nothing starts.
     download(root, "B");
-    expect(root.state.get<unknown[]>("productsToDownload")).toHaveLength(2);
+    expect(root.state.get("productsToDownload")).toHaveLength(2);
     expect(platform.http.waiting).toHaveLength(0);
     expect(root.state.get("downloadedItems.B")).toBe("queued");
   });

@@ -1,9 +1,11 @@
 import type { ProductApiResult } from "../../api/productApi.ts";
 import { keypath } from "../../core/keypath.ts";
 import type { TransferError } from "../../platform/fileTransfer.ts";
-import { fileNameFromRemoteURL } from "../library/mediaLocations.ts";
-import type { RootView } from "../shell/rootView.ts";
-import type { DownloadTask, MediaFile, MediaMeta, Product } from "../types.ts";
+import type { MediaLocations } from "../library/mediaLocations.ts";
+import { localNameOfUrl } from "../library/mediaLocations.ts";
+import type { MediaMetaSource } from "../library/mediaMeta.ts";
+import type { DownloadProgressHolder, RootContext } from "../shell/rootContext.ts";
+import type { DownloadTask, MediaFile, Product } from "../types.ts";
 import { AnswerWaits } from "./answerWaits.ts";
 import { failureCounter, notEnoughSpaceMessage } from "./downloadFailures.ts";
 import { pauseWaitMs, RunTimers, retryWaitMs } from "./downloadPauses.ts";
@@ -58,20 +60,12 @@ export interface DownloadQueue {
 
 /** What the queue takes from the root view. */
 export type DownloadQueueNeeds = Pick<
-  RootView,
-  | "state"
-  | "platform"
-  | "log"
-  | "settings"
-  | "shell"
-  | "productAPI"
-  | "readToken"
-  | "downloadProgress"
-  | "productMediaMetaAvailable"
-  | "remoteFolderPathForFileType"
-  | "bookPageUrl"
-  | "cachedCoverUrl"
->;
+  RootContext,
+  "state" | "platform" | "log" | "settings" | "shell" | "productAPI" | "readToken"
+> &
+  Pick<DownloadProgressHolder, "downloadProgress"> &
+  Pick<MediaMetaSource, "productMediaMetaAvailable"> &
+  Pick<MediaLocations, "remoteFolderPathForFileType" | "bookPageUrl" | "cachedCoverUrl">;
 
 export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
   const { state, platform, log, settings, downloadProgress: progress } = root;
@@ -95,8 +89,8 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
 
   const downloading = () => state.get("appState.downloading") === true;
   const live = (token: number) => token === run && downloading();
-  const queue = () => state.get<Product[]>("productsToDownload") ?? [];
-  const tracker = () => state.get<DownloadTask[]>("currentProductDownloadTracker") ?? [];
+  const queue = () => state.get("productsToDownload") ?? [];
+  const tracker = () => state.get("currentProductDownloadTracker") ?? [];
   const taskStatus = (index: number) => keypath("currentProductDownloadTracker", index, "downloadStatus");
   const isQueued = (sku: string) => queue().some((product) => String(product?.productSKU) === sku);
   const headSku = () => {
@@ -252,8 +246,8 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
     newRun();
     progress.stop();
     const name = String(queue()[0]?.productName ?? sku);
-    state.set({
-      [taskStatus(index)]: "queued",
+    state.setUntyped({
+      [taskStatus(index)]: "queued" satisfies DownloadTask["downloadStatus"],
       "appState.downloading": false,
       "appState.failedDownload": sku,
     });
@@ -298,6 +292,15 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
     );
   };
 
+  // While a product's files are listed, the tasks of its kinds and pages
+  // gather here and join the list in one write: each write stores (and logs)
+  // the whole list.
+  let listing: DownloadTask[] | undefined;
+  const append = (tasks: DownloadTask[]) => {
+    if (listing) listing.push(...tasks);
+    else if (tasks.length > 0) state.push("currentProductDownloadTracker", ...tasks);
+  };
+
   const queueApi: DownloadQueue = {
     downloadFirstProductInQueue() {
       const head = queue()[0];
@@ -311,38 +314,33 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
 
     addProductFilesToDownloadList(productSKU) {
       const token = run;
-      const meta = state.get<MediaMeta>(keypath("productMeta", productSKU)) ?? {};
+      const meta = state.get(keypath("productMeta", productSKU)) ?? {};
       queueApi.cacheCoverImage(productSKU);
-      const listed = new Set(tracker().map((task) => task?.remoteUrl));
-      const tasks: DownloadTask[] = [];
-      for (const type of ["video", "audio", "pdfs"] as const) {
-        const list = meta[type];
-        if (Array.isArray(list) && list.length > 0) {
-          tasks.push(
-            ...fileTasks(productSKU, list, root.remoteFolderPathForFileType(productSKU, type), listed),
-          );
+      listing = [];
+      let tasks: DownloadTask[];
+      try {
+        for (const type of ["video", "audio", "pdfs"] as const) {
+          const list = meta[type];
+          if (Array.isArray(list) && list.length > 0) queueApi.addFilesToDownloadList(productSKU, list, type);
         }
+        const pages = Math.floor(Number(meta.booklength));
+        if (meta.booklength !== "" && pages > 0) queueApi.addBookPagesToDownloadList(productSKU, pages);
+      } finally {
+        tasks = listing;
+        listing = undefined;
       }
-      const pages = Math.floor(Number(meta.booklength));
-      if (meta.booklength !== "" && pages > 0) {
-        tasks.push(...bookPageTasks(productSKU, pages, (page) => root.bookPageUrl(productSKU, page)));
-      }
-      // One write for the whole list: each write stores (and logs) the list as a whole.
-      if (tasks.length > 0) state.push("currentProductDownloadTracker", ...tasks);
+      append(tasks);
       state.set(keypath("downloadedItems", productSKU), "downloading");
       prepareFolder(token, productSKU);
     },
 
     addFilesToDownloadList(productSKU, mediaUrls, type) {
-      const listed = new Set(tracker().map((task) => task?.remoteUrl));
-      const folder = root.remoteFolderPathForFileType(productSKU, type);
-      const tasks = fileTasks(productSKU, mediaUrls, folder, listed);
-      if (tasks.length > 0) state.push("currentProductDownloadTracker", ...tasks);
+      const listed = new Set([...tracker(), ...(listing ?? [])].map((task) => task?.remoteUrl));
+      append(fileTasks(productSKU, mediaUrls, root.remoteFolderPathForFileType(productSKU, type), listed));
     },
 
     addBookPagesToDownloadList(productSKU, numPages) {
-      const tasks = bookPageTasks(productSKU, numPages, (page) => root.bookPageUrl(productSKU, page));
-      if (tasks.length > 0) state.push("currentProductDownloadTracker", ...tasks);
+      append(bookPageTasks(productSKU, numPages, (page) => root.bookPageUrl(productSKU, page)));
     },
 
     createProductSkuFolderIfNeeded(productSKU, callback) {
@@ -384,7 +382,7 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
         countFailure({}, queueApi.downloadFile);
         return;
       }
-      const fileName = fileNameFromRemoteURL(url);
+      const fileName = localNameOfUrl(url);
       if (noConnection()) {
         pause({}, queueApi.downloadFile);
         return;

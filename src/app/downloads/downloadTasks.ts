@@ -1,5 +1,6 @@
+import { urlSegment } from "../../core/urlSegment.ts";
 import { isSafeName } from "../../platform/fileSystem.ts";
-import { fileNameFromRemoteURL, withoutQuery } from "../library/mediaLocations.ts";
+import { localNameOfUrl, withoutQuery } from "../library/mediaLocations.ts";
 import type { DownloadTask, MediaFile } from "../types.ts";
 
 /** The index of the first record of `arr` whose `key` is exactly `value`, or -1. */
@@ -36,17 +37,18 @@ export function isUsableFileUrl(url: unknown): url is string {
     }
     if (name === "." || name === "..") return false;
   }
-  return isSafeName(fileNameFromRemoteURL(url));
+  return isSafeName(localNameOfUrl(url));
 }
 
 /**
  * The address of one listed file: its own, else its kind's default folder
- * followed by its name. Entries that give no usable address are listed all
+ * followed by its name, escaped as streaming escapes it, so both ask the
+ * server for the same path. Entries that give no usable address are listed all
  * the same, so the product cannot end as downloaded without them.
  */
 export function entryUrl(entry: MediaFile | undefined, defaultFolder: string): string {
   if (entry?.remoteUrl) return withoutQuery(String(entry.remoteUrl));
-  return defaultFolder + String(entry?.fileName ?? "");
+  return defaultFolder + urlSegment(String(entry?.fileName ?? ""));
 }
 
 /**

@@ -5,13 +5,19 @@ import type { Settings } from "../shell/settings.ts";
 
 /**
  * Percent-encodes an address as a whole: letters, digits and the characters
- * that give a URL its structure stay; everything else, "%" and spaces
- * included, becomes the escapes of its UTF-8 bytes. A lone surrogate, which
- * has no UTF-8 form, is sent as U+FFFD rather than failing the transfer.
+ * that give a URL its structure stay; everything else, spaces and a lone "%"
+ * included, becomes the escapes of its UTF-8 bytes. An escape already in the
+ * address ("%2F" of a name that holds "/") stays as it is: encoded again it
+ * would name another file. A lone surrogate, which has no UTF-8 form, is sent
+ * as U+FFFD rather than failing the transfer.
  */
 export function encodeWholeUrl(url: string): string {
-  return encodeURI(
-    url.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD"),
+  const whole = url.replace(
+    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    "\uFFFD",
+  );
+  return whole.replace(/%[0-9A-Fa-f]{2}|[^%]+|%/g, (part) =>
+    part.length === 3 && part[0] === "%" ? part : encodeURI(part),
   );
 }
 

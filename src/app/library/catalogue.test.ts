@@ -9,7 +9,7 @@ import {
 } from "../../testing/downloads.ts";
 import { flush, product, startTestClient } from "../../testing/harness.ts";
 import { VideoController } from "../players/videoPlayer.ts";
-import type { Grouping, Product } from "../types.ts";
+import type { Bucket, Grouping, Product } from "../types.ts";
 import { findProductBucket, sortIt } from "./catalogue.ts";
 import { playProduct } from "./productOpening.ts";
 
@@ -133,11 +133,11 @@ describe("grabAndSort", () => {
 
   it("shows the full grouping, sharing its bucket maps and the product records", async () => {
     const { root } = await catalogueOf(owned);
-    const full = root.state.get<Grouping>("productObj") as Grouping;
-    const shown = root.state.get<Grouping>("products2display") as Grouping;
+    const full = root.state.get("productObj") as Grouping;
+    const shown = root.state.get("products2display") as Grouping;
     expect(shown.series1).toBe(full.series1);
     expect(full.series1?.get("V-1")).toBe(owned[2]);
-    expect((root.state.get<Product[]>("searchProducts") as Product[])[0]).toBe(owned[0]);
+    expect((root.state.get("searchProducts") as Product[])[0]).toBe(owned[0]);
   });
 
   it("lower-cases the search string on the record itself", async () => {
@@ -152,7 +152,7 @@ describe("grabAndSort", () => {
       product({ productSKU: "1000", productName: "Beta" }),
     ]);
     expect(shape(root.state.get("products2display"))).toEqual({ series1: ["A-1", "1000", "900"] });
-    const series1 = root.state.get<Grouping>("products2display")?.series1;
+    const series1 = root.state.get("products2display")?.series1;
     expect(Array.from(series1?.values() ?? [], (p) => p.productName)).toEqual(["Alpha", "Beta", "Gamma"]);
   });
 
@@ -258,7 +258,7 @@ describe("filterProducts", () => {
     product({ productSKU: "P", productName: "P", searchString: "pdf" }),
   ];
   const shownBuckets = (root: Awaited<ReturnType<typeof catalogueOf>>["root"]) => {
-    const shown = root.state.get<Grouping>("products2display");
+    const shown = root.state.get("products2display");
     return shown && Object.keys(shown);
   };
 
@@ -279,7 +279,7 @@ describe("filterProducts", () => {
     [["tumblewick"], undefined],
     [["nonsense"], undefined],
     [[], undefined],
-  ])("shows %j as the rows %j", async (ids, expected) => {
+  ] as Array<[string[], Bucket[] | undefined]>)("shows %j as the rows %j", async (ids, expected) => {
     const { root } = await catalogueOf(owned);
     root.filterProducts(ids);
     expect(shownBuckets(root)).toEqual(expected);
@@ -332,10 +332,10 @@ describe("markProducts", () => {
     root.state.observe("searchProducts", listWrites, { init: false });
     root.markProducts("1.5", "downloadStatus", "queued");
     expect(listWrites).toHaveBeenCalledTimes(1);
-    expect(root.state.get<Product[]>("searchProducts")?.[0]?.downloadStatus).toBe("queued");
-    expect(root.state.get<Grouping>("productObj")?.series1?.get("1.5")?.downloadStatus).toBe("queued");
+    expect(root.state.get("searchProducts")?.[0]?.downloadStatus).toBe("queued");
+    expect(root.state.get("productObj.series1")?.get("1.5")?.downloadStatus).toBe("queued");
     // The filtered grouping does not hold it, and no bucket is added to it.
-    expect(Object.keys(root.state.get<Grouping>("products2display") ?? {})).toEqual(["music"]);
+    expect(Object.keys(root.state.get("products2display") ?? {})).toEqual(["music"]);
   });
 
   it("tells the shown grouping's observers, although the record changed is shared", async () => {
@@ -378,7 +378,7 @@ describe("markProducts", () => {
     root.filterProducts(["music"]);
     root.markProducts("A", "downloadStatus", "queued");
     expect([inMusic.downloadStatus, inSeries1.downloadStatus]).toEqual(["queued", "queued"]);
-    expect(Object.keys(root.state.get<Grouping>("products2display") ?? {})).toEqual(["music"]);
+    expect(Object.keys(root.state.get("products2display") ?? {})).toEqual(["music"]);
   });
 
   it("offline, a queued product is not shown, so marking it changes no grouping", async () => {

@@ -1,15 +1,10 @@
 import { showsDownloadsOnly } from "../shell/reachability.ts";
-import type { RootView } from "../shell/rootView.ts";
-import {
-  BUCKETS,
-  type Bucket,
-  type BucketMap,
-  type DownloadStatus,
-  type Grouping,
-  type Product,
-} from "../types.ts";
+import type { RootContext } from "../shell/rootContext.ts";
+import type { FilterIds } from "../types.ts";
+import { BUCKETS, type Bucket, type BucketMap, type Grouping, type Product } from "../types.ts";
 
-export type FilterIds = "*" | readonly string[];
+/** What the catalogue takes from the root view. */
+export type CatalogueNeeds = Pick<RootContext, "state" | "view">;
 
 export interface Catalogue {
   /** Rebuilds both groupings and the searchable list from `userProducts`, then marks download states. */
@@ -108,11 +103,11 @@ function isRecord(value: unknown): value is Product {
 
 const GROUPINGS = ["productObj", "products2display"] as const;
 
-export function createCatalogue(root: RootView): Catalogue {
+export function createCatalogue(root: CatalogueNeeds): Catalogue {
   const { state } = root;
 
   const grouping = (): Grouping => {
-    const productObj = state.get<Grouping | "">("productObj");
+    const productObj = state.get("productObj");
     return productObj || {};
   };
 
@@ -124,7 +119,7 @@ export function createCatalogue(root: RootView): Catalogue {
    */
   const mark = (key: string, entries: ReadonlyArray<readonly [string, unknown]>) => {
     const values = new Map(entries);
-    const searchable = state.get<Product[]>("searchProducts");
+    const searchable = state.get("searchProducts");
     if (Array.isArray(searchable)) {
       for (const product of searchable) {
         const sku = String(product.productSKU);
@@ -136,7 +131,7 @@ export function createCatalogue(root: RootView): Catalogue {
     const held = new Map<BucketMap, string[]>();
     const changed: string[][] = [];
     for (const group of GROUPINGS) {
-      const grouping = state.get<Grouping>(group);
+      const grouping = state.get(group);
       if (!grouping || typeof grouping !== "object") continue;
       for (const [bucket, products] of Object.entries(grouping)) {
         if (!(products instanceof Map)) continue;
@@ -163,10 +158,10 @@ export function createCatalogue(root: RootView): Catalogue {
     grabAndSort() {
       state.set({ productObj: undefined, products2display: undefined });
       const offline = showsDownloadsOnly(state);
-      const downloaded = state.get<Record<string, string>>("downloadedItems") ?? {};
+      const downloaded = state.get("downloadedItems") ?? {};
       const lists = new Map<Bucket, Sortable[]>(BUCKETS.map((bucket) => [bucket, []]));
       const searchable: Product[] = [];
-      for (const product of state.get<unknown[]>("userProducts") ?? []) {
+      for (const product of state.get("userProducts") ?? []) {
         if (!isRecord(product)) continue;
         if (offline && downloaded[product.productSKU] !== "downloaded") continue;
         if (product.productType === "modcontent_bundle") continue;
@@ -217,14 +212,14 @@ export function createCatalogue(root: RootView): Catalogue {
     },
 
     markDownloaded() {
-      const items = Object.entries(state.get<Record<string, DownloadStatus>>("downloadedItems") ?? {});
+      const items = Object.entries(state.get("downloadedItems") ?? {});
       if (items.length > 0) mark("downloadStatus", items);
     },
 
     searchMatches(text) {
       const wanted = lower(text ?? "");
       const matches: Product[] = [];
-      for (const product of state.get<Product[]>("searchProducts") ?? []) {
+      for (const product of state.get("searchProducts") ?? []) {
         product.searchString = lower(product.searchString);
         if (product.searchString.includes(wanted)) matches.push(product);
       }

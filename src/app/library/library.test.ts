@@ -3,7 +3,7 @@ import type { MemoryPlatform } from "../../platform/memory/index.ts";
 import { flush, product, startTestClient } from "../../testing/harness.ts";
 import type { RootView } from "../shell/rootView.ts";
 import type { Grouping, MediaMeta, Product } from "../types.ts";
-import { type ActiveFilter, activeFilterId, LibraryController, PANELS } from "./library.ts";
+import { activeFilterId, LibraryController, PANELS, type Panel } from "./library.ts";
 import { OPENING_LIMIT_MS } from "./productOpening.ts";
 import { SearchResultsController } from "./searchResults.ts";
 
@@ -39,11 +39,9 @@ async function library(products: Product[] = owned(), options: Parameters<typeof
 }
 
 const shownSkus = (root: RootView) =>
-  Object.values(root.state.get<Grouping>("products2display") ?? {}).flatMap((group) => [
-    ...(group?.keys() ?? []),
-  ]);
+  Object.values(root.state.get("products2display") ?? {}).flatMap((group) => [...(group?.keys() ?? [])]);
 const selected = (root: RootView) =>
-  Object.values(root.state.get<Grouping>("products2display") ?? {})
+  Object.values(root.state.get("products2display") ?? {})
     .flatMap((group) => [...(group?.values() ?? [])])
     .filter((p) => p.selected)
     .map((p) => p.productSKU);
@@ -55,9 +53,9 @@ describe("the panel toggles", () => {
     ["showFilters", "showFilters"],
     ["downloadSelector", "downloadSelect"],
     ["showSearch", "showSearch"],
-  ])("%s opens %s, closing whichever panel was open, and closes it again", async (event, key) => {
+  ] as const)("%s opens %s, closing whichever panel was open, and closes it again", async (event, key) => {
     const { root } = await library();
-    const other = PANELS.find((panel) => panel !== key) as string;
+    const other = PANELS.find((panel) => panel !== key) as Panel;
     root.state.set(other, true);
     root.events.fire(event);
     expect(panels(root)).toEqual({
@@ -234,7 +232,7 @@ describe("opening a product", () => {
 describe("the tapped tile's feedback", () => {
   const chapters = { success: true, chapters: [], audio: [], attachments: [] };
   const opening = (screen: LibraryController | SearchResultsController | undefined) =>
-    screen?.opener.local.get<Product>("opening")?.productSKU;
+    screen?.opener.local.get("opening")?.productSKU;
 
   it.each([
     ["its player opens", (p: MemoryPlatform) => p.http.one("/legacyAPI").respond(chapters), "videoHold"],
@@ -313,7 +311,7 @@ describe("dismissing a panel", () => {
 
 describe("the active filter", () => {
   const active = (root: RootView) =>
-    activeFilterId(root.state.get<ActiveFilter>("activeFilter"), root.state.get("products2display"));
+    activeFilterId(root.state.get("activeFilter"), root.state.get("products2display"));
 
   it("is the entry chosen last while its rows are on display, else Show all", async () => {
     const { root } = await library();
@@ -381,8 +379,8 @@ describe("the library screen's creation", () => {
   it.each([
     [undefined, 0],
     [{}, 0],
-    [{ music: {}, pdf: {} }, 2],
-  ])("counts the rows of %j as %i", async (shown, rows) => {
+    [{ music: new Map(), pdf: new Map() }, 2],
+  ] as Array<[Grouping | undefined, number]>)("counts the rows of %j as %i", async (shown, rows) => {
     const { root } = await startTestClient();
     root.state.set("products2display", shown);
     expect(root.numberOfProductRows()).toBe(rows);
@@ -401,7 +399,7 @@ describe("searching", () => {
     const search = screens.search as SearchResultsController;
     expect(search.local.get("searchDisplay")).toBeUndefined();
     await flush();
-    expect(search.local.get<Product[]>("searchDisplay")?.map((p) => p.productSKU)).toEqual(["M-1"]);
+    expect(search.local.get("searchDisplay")?.map((p) => p.productSKU)).toEqual(["M-1"]);
     expect(root.state.get("showSearch")).toBe(true);
 
     root.state.set("userSearch", "nothing like it");
@@ -415,7 +413,7 @@ describe("searching", () => {
     const { root, screens } = await library();
     root.events.fire("searchIt");
     await flush();
-    expect(screens.search?.local.get<Product[]>("searchDisplay")?.map((p) => p.productSKU)).toEqual([
+    expect(screens.search?.local.get("searchDisplay")?.map((p) => p.productSKU)).toEqual([
       "V-1",
       "V-2",
       "M-1",
@@ -446,7 +444,7 @@ describe("searching", () => {
     root.state.set("productMeta", { "P-1": { pdfs: [] } });
     root.events.fire("searchIt");
     await flush();
-    const pack = screens.search?.local.get<Product[]>("searchDisplay")?.find((p) => p.productSKU === "P-1");
+    const pack = screens.search?.local.get("searchDisplay")?.find((p) => p.productSKU === "P-1");
     root.state.set("offlineMode", true);
     screens.search?.playProduct(pack as Product);
     await flush();

@@ -1,19 +1,14 @@
 import { keypath } from "../../core/keypath.ts";
-import type { RootView } from "../shell/rootView.ts";
-import type { Bucket, Grouping, Product } from "../types.ts";
-import type { FilterIds } from "./catalogue.ts";
-import { ProductOpener } from "./productOpening.ts";
+import type { RootContext } from "../shell/rootContext.ts";
+import type { ActiveFilter, Bucket, FilterIds, Grouping, Product } from "../types.ts";
+import type { Catalogue } from "./catalogue.ts";
+import { type OpeningNeeds, ProductOpener } from "./productOpening.ts";
 
 /** The state keys of the four drop-down panels of the top bar; at most one is open. */
 export const PANELS = ["showNavMenu", "showFilters", "downloadSelect", "showSearch"] as const;
 export type Panel = (typeof PANELS)[number];
 
 /** The filter last chosen, and the grouping it put on display. */
-export interface ActiveFilter {
-  id: string | undefined;
-  shown: Grouping | undefined;
-}
-
 export interface Library {
   /** Opens or closes one panel and closes the other three. */
   togglePanel(panel: Panel): void;
@@ -37,11 +32,15 @@ export interface Library {
   numberOfProductRows(): number;
 }
 
-export function createLibrary(root: RootView): Library {
+/** What the library's root methods take from the root view. */
+export type LibraryNeeds = Pick<RootContext, "state" | "events" | "view"> &
+  Pick<Catalogue, "onFilterProducts">;
+
+export function createLibrary(root: LibraryNeeds): Library {
   const { state } = root;
   const library: Library = {
     togglePanel(panel) {
-      const changes: Record<string, boolean> = {};
+      const changes: Partial<Record<Panel, boolean>> = {};
       for (const key of PANELS) changes[key] = key === panel ? state.get(key) !== true : false;
       state.set(changes);
     },
@@ -60,7 +59,7 @@ export function createLibrary(root: RootView): Library {
 
     chooseFilter(entry, ids) {
       root.onFilterProducts(entry, ids);
-      const active: ActiveFilter = { id: entry?.id, shown: state.get<Grouping>("products2display") };
+      const active: ActiveFilter = { id: entry?.id, shown: state.get("products2display") };
       state.set("activeFilter", active);
     },
 
@@ -85,7 +84,7 @@ export function createLibrary(root: RootView): Library {
     },
 
     numberOfProductRows() {
-      const shown = state.get<Grouping>("products2display");
+      const shown = state.get("products2display");
       return shown && typeof shown === "object" ? Object.keys(shown).length : 0;
     },
   };
@@ -105,15 +104,18 @@ export function activeFilterId(active: ActiveFilter | undefined, shown: Grouping
  * The library screen (scene "content"). Created with the screen, so every
  * visit shows all groups from the top; `dispose` when the screen goes.
  */
+/** What the library screen takes from the root view. */
+export type LibraryScreenNeeds = OpeningNeeds & Pick<RootContext, "view"> & Pick<Catalogue, "grabAndSort">;
+
 export class LibraryController {
   readonly opener: ProductOpener;
   private readonly stops: Array<() => void> = [];
   private disposed = false;
 
-  constructor(private readonly root: RootView) {
+  constructor(private readonly root: LibraryScreenNeeds) {
     this.opener = new ProductOpener(root);
     const { state } = root;
-    const productObj = state.get<Grouping | "">("productObj");
+    const productObj = state.get("productObj");
     if (productObj === undefined || productObj === "") root.grabAndSort();
     else state.set("products2display", productObj);
 
@@ -150,7 +152,7 @@ export class LibraryController {
 
   private clearSelection(): void {
     const { state } = this.root;
-    const shown = state.get<Grouping>("products2display");
+    const shown = state.get("products2display");
     if (!shown) return;
     for (const group of Object.values(shown)) {
       for (const product of group?.values() ?? []) product.selected = false;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { product, startTestClient } from "../../testing/harness.ts";
+import { libraryOf } from "../../testing/downloads.ts";
+import { flush, product, startTestClient } from "../../testing/harness.ts";
 import { resolveSettings } from "../shell/settings.ts";
 import type { MediaFile, MediaMeta } from "../types.ts";
 import { fileNameFromRemoteURL, localFileName } from "./mediaLocations.ts";
@@ -133,4 +134,49 @@ describe("file names from addresses", () => {
     );
     expect(localFileName({ fileName: "a.mp4" })).toBe("a.mp4");
   });
+});
+
+describe("a file name that an address must escape", () => {
+  it.each([
+    ["a space", "my film.mp4"],
+    ["a percent sign", "100%.mp4"],
+    ["a slash", "part 1/2.mp4"],
+    ["a backslash", "a\\b.mp4"],
+    ["non-ASCII letters", "café crème.mp4"],
+    ["a question mark and a hash", "why?#1.mp4"],
+  ])(
+    "with %s streams and downloads from one server path, and is kept under its name",
+    async (_case, fileName) => {
+      const { root, platform } = await libraryOf([product({ productSKU: "VEL-1" })], { settings });
+      const entry = { fileName };
+      root.state.set("productMeta.VEL-1", { video: [entry] });
+      root.state.set("currentProduct", {
+        ...product({ productSKU: "VEL-1" }),
+        mediaMeta: { video: [entry] },
+      });
+      root.signedMediaURLForStreaming(entry, () => {});
+      const streamed = platform.http.one("/legacyAPI", "signURL");
+      const streamedAddress: string = streamed.body.data.url;
+      streamed.respond({ url: `${streamedAddress}?sig=1` });
+
+      root.addProductFilesToDownloadList("VEL-1");
+      root.state.set({
+        "appState.downloading": true,
+        productsToDownload: [product({ productSKU: "VEL-1" })],
+      });
+      root.downloadFile();
+      const listed = platform.http.one("/legacyAPI", "signURL");
+      expect(listed.body.data.url).toBe(streamedAddress);
+      listed.respond({ url: `${listed.body.data.url}?sig=1` });
+      await flush();
+
+      // What the server receives is one path segment that decodes to the file's name, by either road.
+      const lastSegment = (url: string) => new URL(url).pathname.split("/").at(-1) ?? "";
+      const transfer = platform.fileTransfer.current();
+      expect(decodeURIComponent(lastSegment(transfer.source))).toBe(fileName);
+      expect(decodeURIComponent(lastSegment(streamedAddress))).toBe(fileName);
+      expect(transfer.target.at(-1)).toBe(localFileName(entry));
+      expect(localFileName(entry)).toBe(fileName.replace("/", "%2F").replace("\\", "%5C"));
+    },
+  );
 });

@@ -1,5 +1,9 @@
-import type { RootView } from "../shell/rootView.ts";
+import { urlSegment } from "../../core/urlSegment.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import type { MediaFile } from "../types.ts";
+
+/** What the media locations take from the root view. */
+export type MediaLocationsNeeds = Pick<RootContext, "state" | "settings" | "log" | "platform" | "productAPI">;
 
 export type FileType = "video" | "audio" | "pdfs" | "bookPages";
 
@@ -24,19 +28,6 @@ export interface MediaLocations {
   coverPictureUrl(productSKU: string): string;
 }
 
-/**
- * Keeps a text from server data from changing an address's structure: ordinary
- * SKUs and file names stay as they are, while "/", "\", "?", "#", "%" and the
- * dot segments are escaped.
- */
-export function urlSegment(text: string): string {
-  const escaped = String(text).replace(
-    /[/\\?#%]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`,
-  );
-  return /^\.+$/.test(escaped) ? escaped.replace(/\./g, "%2E") : escaped;
-}
-
 /** The address without its query part. */
 export function withoutQuery(url: string): string {
   const cut = url.indexOf("?");
@@ -50,12 +41,35 @@ export function fileNameFromRemoteURL(url: string): string {
 }
 
 /**
+ * The name a download stores a file under: the last segment of its address,
+ * unescaped, so a file listed by its name is kept under that very name. Only
+ * what no file name can hold stays escaped: "/" and "\", and a name of dots.
+ */
+export function localNameOfUrl(url: string): string {
+  const segment = fileNameFromRemoteURL(url);
+  let name: string;
+  try {
+    name = decodeURIComponent(segment);
+  } catch {
+    name = segment;
+  }
+  return storableName(name);
+}
+
+function storableName(name: string): string {
+  const kept = name.replace(/[/\\]/g, (c) => (c === "/" ? "%2F" : "%5C"));
+  return /^\.+$/.test(kept) ? kept.replace(/\./g, "%2E") : kept;
+}
+
+/**
  * The name a file of a product has in its download folder. A download stores
  * each file under the last segment of its address, so an entry with its own
- * address is found under that segment, whatever its `fileName` says.
+ * address is found under that segment, whatever its `fileName` says; one
+ * without is listed at its kind's folder plus its escaped name, which gives
+ * its name back.
  */
 export function localFileName(file: MediaFile): string {
-  return file.remoteUrl ? fileNameFromRemoteURL(file.remoteUrl) : file.fileName;
+  return file.remoteUrl ? localNameOfUrl(file.remoteUrl) : storableName(file.fileName);
 }
 
 /**
@@ -82,7 +96,7 @@ export function fileTypeOf(fileName: string): FileType {
  * within the players' limit; an answer after the limit is dropped.
  */
 export function signWithinLimit(
-  root: Pick<RootView, "platform" | "productAPI">,
+  root: Pick<RootContext, "platform" | "productAPI">,
   productSKU: string,
   address: string,
   signed: (url: string) => void,
@@ -107,7 +121,7 @@ export function signWithinLimit(
   );
 }
 
-export function createMediaLocations(root: RootView): MediaLocations {
+export function createMediaLocations(root: MediaLocationsNeeds): MediaLocations {
   const { settings } = root;
   const locations: MediaLocations = {
     remoteFolderPathForFileType(productSKU, type) {
@@ -116,9 +130,7 @@ export function createMediaLocations(root: RootView): MediaLocations {
     },
 
     signedMediaURLForStreaming(file, callback, failed) {
-      const product = root.state.get<{ productSKU: string; mediaMeta?: { remotefolder?: string } }>(
-        "currentProduct",
-      );
+      const product = root.state.get("currentProduct");
       if (!product) return;
       const sku = product.productSKU;
       if (!namesAFile(file)) {

@@ -1,9 +1,12 @@
 import { keypath } from "../../core/keypath.ts";
 import { showsDownloadsOnly } from "../shell/reachability.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import type { MediaFile, MediaMeta, Product } from "../types.ts";
 import { findProductBucket } from "./catalogue.ts";
 import { fileNameFromRemoteURL, withoutQuery } from "./mediaLocations.ts";
+
+/** What the media descriptions take from the root view. */
+export type MediaMetaNeeds = Pick<RootContext, "state" | "productAPI">;
 
 export interface MediaMetaSource {
   /**
@@ -60,7 +63,7 @@ function parseRecord(text: string): MediaMeta | undefined {
   }
 }
 
-export function createMediaMeta(root: RootView): MediaMetaSource {
+export function createMediaMeta(root: MediaMetaNeeds): MediaMetaSource {
   const { state } = root;
   return {
     productMediaMetaAvailable(product, useLocalIfAvailable, callback, failed = () => {}) {

@@ -1,18 +1,22 @@
 import { keypath } from "../../core/keypath.ts";
 import { StateTree } from "../../core/stateTree.ts";
 import type { Cancel } from "../../platform/clock.ts";
+import type { Account } from "../account/account.ts";
+import { playerForSearch } from "../players/playerKinds.ts";
 import { type PlayProblem, problemOf } from "../players/playerSource.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import type { Product, Scene } from "../types.ts";
 import { lower } from "./catalogue.ts";
+import type { MediaMetaSource } from "./mediaMeta.ts";
+
+/** What opening a product takes from the root view. */
+export type OpeningNeeds = Pick<RootContext, "state" | "platform"> &
+  Pick<MediaMetaSource, "productMediaMetaAvailable"> &
+  Pick<Account, "logout">;
 
 /** The player scene of a product, by the first word its search string holds. */
 export function playerScene(product: Pick<Product, "searchString">): Scene {
-  const search = lower(product.searchString);
-  if (search.includes("pdf")) return "pdfHold";
-  if (search.includes("ebook")) return "ebookHold";
-  if (search.includes("music") || search.includes("audio")) return "audioHold";
-  return "videoHold";
+  return playerForSearch(lower(product.searchString)).scene;
 }
 
 /**
@@ -23,13 +27,13 @@ export function playerScene(product: Pick<Product, "searchString">): Scene {
  * request was refused or failed. Neither runs when no answer comes.
  */
 export function playProduct(
-  root: RootView,
+  root: OpeningNeeds,
   product: Product,
   answered: (available: boolean) => void = () => {},
   failed: () => void = () => {},
 ): void {
   const { state } = root;
-  const scene = state.get<string>("scene");
+  const scene = state.get("scene");
   state
     .set({ currentProduct: product, showSearch: false, showNavMenu: false, showFilters: false })
     .then(() => {
@@ -78,7 +82,7 @@ export class ProductOpener {
   private stopTimer: Cancel | undefined;
   private stopProblem: Cancel | undefined;
 
-  constructor(private readonly root: RootView) {
+  constructor(private readonly root: OpeningNeeds) {
     this.local = new StateTree<OpeningState>({}, { settle: () => root.state.settled() });
   }
 

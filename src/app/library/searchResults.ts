@@ -1,7 +1,11 @@
 import { StateTree } from "../../core/stateTree.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import type { Product } from "../types.ts";
-import { ProductOpener } from "./productOpening.ts";
+import type { Catalogue } from "./catalogue.ts";
+import { type OpeningNeeds, ProductOpener } from "./productOpening.ts";
+
+/** What the search screen takes from the root view. */
+export type SearchNeeds = OpeningNeeds & Pick<RootContext, "events"> & Pick<Catalogue, "searchMatches">;
 
 export interface SearchScreenState {
   /** The matches of the last search; unset until the first result arrives. */
@@ -20,7 +24,7 @@ export class SearchResultsController {
   readonly opener: ProductOpener;
   private readonly stop: () => void;
 
-  constructor(private readonly root: RootView) {
+  constructor(private readonly root: SearchNeeds) {
     this.local = new StateTree<SearchScreenState>({}, { settle: () => root.state.settled() });
     this.opener = new ProductOpener(root);
     this.stop = root.events.on("searchContentFire", () => this.searchContentFire());
@@ -28,7 +32,7 @@ export class SearchResultsController {
 
   /** Replaces the result by the matches of the top bar's search text. */
   searchContentFire(): void {
-    const text = this.root.state.get<string>("userSearch");
+    const text = this.root.state.get("userSearch");
     this.local.set({ searchDisplay: this.root.searchMatches(text), searchedFor: text ?? "" });
   }
 

@@ -27,7 +27,7 @@ async function openAudio(
   screen.show();
   await flush();
   const highlighted = () => (tracks ?? []).filter((t) => t.selected).map((t) => t.fileName);
-  const current = () => screen.local.get<MediaFile>("currentTrack")?.fileName;
+  const current = () => screen.local.get("currentTrack")?.fileName;
   const ended = async () => {
     listen.emitEnded();
     await flush();

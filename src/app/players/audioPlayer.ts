@@ -1,6 +1,6 @@
 import type { StateTree } from "../../core/stateTree.ts";
 import type { MediaElement } from "../../platform/media.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import type { MediaFile } from "../types.ts";
 import {
   type KeptPosition,
@@ -9,7 +9,7 @@ import {
   type ResumeState,
   type Whereabouts,
 } from "./keptPositions.ts";
-import { MediaSessionLink } from "./mediaSessionLink.ts";
+import { MediaSessionLink, type MediaSessionNeeds } from "./mediaSessionLink.ts";
 import { RESTART_SECONDS } from "./playback.ts";
 import {
   currentProduct,
@@ -20,12 +20,16 @@ import {
   mediaSource,
   onEveryEntry,
   PLAYER_ELEMENT,
+  type PlayerSourceNeeds,
   type PlayProblem,
   playerSource,
   problemOf,
   ScreenLife,
   screenState,
 } from "./playerSource.ts";
+
+/** What the audio player takes from the root view. */
+export type AudioPlayerNeeds = PlayerSourceNeeds & MediaSessionNeeds & Pick<RootContext, "platform">;
 
 export interface AudioScreenState extends ResumeState {
   tracks?: MediaFile[];
@@ -57,7 +61,7 @@ export class AudioController {
   private playingLocal = false;
   private durationsAsked = false;
 
-  constructor(private readonly root: RootView) {
+  constructor(private readonly root: AudioPlayerNeeds) {
     this.local = screenState<AudioScreenState>(root, { durations: {} });
     this.listen = root.platform.media.create("audio", PLAYER_ELEMENT);
     const sku = String(currentProduct(root)?.productSKU);
@@ -79,11 +83,11 @@ export class AudioController {
   }
 
   get tracks(): MediaFile[] {
-    return this.local.get<MediaFile[]>("tracks") ?? [];
+    return this.local.get("tracks") ?? [];
   }
 
   private get currentTrack(): MediaFile | undefined {
-    return this.local.get<MediaFile>("currentTrack");
+    return this.local.get("currentTrack");
   }
 
   /** Once the screen is drawn: the first track plays, a downloaded album's lengths are read, and a kept position is offered. */
@@ -174,7 +178,7 @@ export class AudioController {
 
   nextEntry(): void {
     this.resume.dismiss();
-    const next = this.local.get<MediaFile>("nextTrack");
+    const next = this.local.get("nextTrack");
     if (this.currentTrack && next) this.local.set("currentTrack", next);
   }
 
@@ -182,7 +186,7 @@ export class AudioController {
   private readDurations(): void {
     const { root, life } = this;
     for (const track of this.tracks) {
-      if (this.local.get<Record<string, number>>("durations")?.[track.fileName] !== undefined) continue;
+      if (this.local.get("durations")?.[track.fileName] !== undefined) continue;
       mediaSource(
         root,
         track,
@@ -199,7 +203,7 @@ export class AudioController {
   }
 
   private noteDuration(fileName: string, seconds: number): void {
-    const durations = this.local.get<Record<string, number>>("durations") ?? {};
+    const durations = this.local.get("durations") ?? {};
     if (durations[fileName] === seconds) return;
     this.local.set("durations", { ...durations, [fileName]: seconds });
   }
@@ -217,7 +221,7 @@ export class AudioController {
     // The album has played to its end.
     if (!this.currentTrack) return this.playing ? "none" : undefined;
     if (!this.playing) return undefined;
-    const durations = new Map(Object.entries(this.local.get<Record<string, number>>("durations") ?? {}));
+    const durations = new Map(Object.entries(this.local.get("durations") ?? {}));
     return mediaWhereabouts("audio", files, durations, this.playing.fileName, this.listen.currentTime);
   }
 

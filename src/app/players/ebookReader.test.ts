@@ -40,7 +40,7 @@ async function openBook(
   screen.open();
   await flush();
   const book = () => client.platform.flipBooks.books[0] as MemoryFlipBook | undefined;
-  const keys = () => screen.local.get<Array<{ key: string }>>("pages")?.map((page) => page.key);
+  const keys = () => screen.local.get("pages")?.map((page) => page.key);
   return { ...client, screen, book, keys };
 }
 

@@ -2,8 +2,9 @@ import type { StateTree } from "../../core/stateTree.ts";
 import type { Size } from "../../platform/device.ts";
 import type { FileEntry, FsFailure } from "../../platform/fileSystem.ts";
 import type { FlipBookView } from "../../platform/images.ts";
+import type { MediaLocations } from "../library/mediaLocations.ts";
 import { signWithinLimit } from "../library/mediaLocations.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import { ebookWhereabouts, ResumePoint, type ResumeState } from "./keptPositions.ts";
 import {
   currentProduct,
@@ -14,6 +15,10 @@ import {
   screenState,
   withProductFolder,
 } from "./playerSource.ts";
+
+/** What the eBook reader takes from the root view. */
+export type EbookReaderNeeds = Pick<RootContext, "state" | "platform" | "log" | "shell" | "productAPI"> &
+  Pick<MediaLocations, "bookPageUrl">;
 
 /** One page of the book: its number as text and the address of its image. */
 export interface BookPage {
@@ -148,7 +153,7 @@ export class EbookController {
   /** A page "Continue" asked for before the book was built. */
   private pendingPage: number | undefined;
 
-  constructor(private readonly root: RootView) {
+  constructor(private readonly root: EbookReaderNeeds) {
     this.local = screenState<EbookScreenState>(root, { pages: [] });
     const sku = String(currentProduct(root)?.productSKU);
     this.resume = new ResumePoint(root.platform, this.local, sku, this.life, () =>
@@ -172,7 +177,7 @@ export class EbookController {
     void this.resume.offer((kept) => {
       if (kept.kind !== "ebook") return undefined;
       // A downloaded book shows what its folder holds, which may be more than its stated length.
-      const limit = this.local.get<number>("totalPages") ?? booklength;
+      const limit = this.local.get("totalPages") ?? booklength;
       return isDownloaded(currentProduct(this.root)) || kept.page <= limit
         ? () => this.turnToPage(kept.page)
         : undefined;
@@ -263,7 +268,7 @@ export class EbookController {
     const { root, local } = this;
     const elements = this.elements?.();
     if (!elements) return;
-    const count = local.get<BookPage[]>("pages")?.length ?? 0;
+    const count = local.get("pages")?.length ?? 0;
     const room = elements.room && elements.room.height > 0 ? elements.room : root.platform.device.innerSize();
     const size = bookSize(pageHeight, pageWidth, room, root.state.get("isPhone") === true);
     this.book?.destroy();
@@ -296,7 +301,7 @@ export class EbookController {
       this.pendingPage = page;
       return;
     }
-    const total = this.local.get<number>("totalPages") ?? page;
+    const total = this.local.get("totalPages") ?? page;
     this.book.turnToPage(Math.min(Math.max(1, page), total));
   }
 

@@ -342,18 +342,41 @@ describe("the eBook's kept page", () => {
   });
 });
 
-describe("kept positions go", () => {
-  it("all at sign-out, and a product's own when its download is deleted", async () => {
+describe("kept positions", () => {
+  const keptKeys = (positions: MemoryPositionStore) => [...positions.records.keys()];
+  async function keeping(...skus: string[]) {
     const positions = new MemoryPositionStore();
-    for (const sku of ["SKU-1", "SKU-2", "SKU-3"]) {
-      await positions.write(sku, { kind: "ebook", page: 3 });
-    }
+    for (const sku of skus) await positions.write(sku, { kind: "ebook", page: 3 });
     const c = await client({}, positions);
+    return {
+      ...c,
+      listProducts: async (reply: unknown) => {
+        c.platform.store.set("userLoginToken", "t0k", 3650);
+        c.root.getProducts();
+        c.platform.http.one("/userProductsFromPublisher").respond(reply);
+        await flush();
+        await flush();
+      },
+    };
+  }
+
+  it("stay when a download is deleted, and all go at sign-out", async () => {
+    const c = await keeping("SKU-1", "SKU-2", "SKU-3");
     c.root.state.set("productsToDelete", [{ productSKU: "SKU-2" }]);
     await flush();
-    expect([...positions.records.keys()]).toEqual(["SKU-1", "SKU-3"]);
+    expect(keptKeys(c.positions)).toEqual(["SKU-1", "SKU-2", "SKU-3"]);
     c.root.logout();
     await flush();
-    expect(positions.records.size).toBe(0);
+    expect(c.positions.records.size).toBe(0);
+  });
+
+  it.each([
+    ["a list without SKU-2", { body: [{ productSKU: "SKU-1" }, { productSKU: 3 }] }, ["SKU-1", "3"]],
+    ["an empty list", { body: [] }, []],
+    ["an error reply", { error: true, errorMessage: "no" }, ["SKU-1", "SKU-2", "3"]],
+  ])("of products no longer owned go after %s", async (_case, reply, left) => {
+    const c = await keeping("SKU-1", "SKU-2", "3");
+    await c.listProducts(reply);
+    expect(keptKeys(c.positions)).toEqual(left);
   });
 });

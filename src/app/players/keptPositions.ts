@@ -1,8 +1,19 @@
-import type { StateTree } from "../../core/stateTree.ts";
 import type { Cancel } from "../../platform/clock.ts";
 import type { Platform } from "../../platform/platform.ts";
-import type { PositionRecord } from "../../platform/positions.ts";
+import type { PositionRecord, PositionStore } from "../../platform/positions.ts";
 import type { ScreenLife } from "./playerSource.ts";
+
+/**
+ * Forgets where the customer left the products they no longer own. Run after
+ * each product list, so a product that comes back later starts afresh.
+ */
+export async function forgetPositionsOfUnowned(
+  positions: PositionStore,
+  owned: readonly { productSKU: string | number }[],
+): Promise<void> {
+  const keep = new Set(owned.map((product) => String(product?.productSKU)));
+  for (const key of await positions.keys()) if (!keep.has(key)) await positions.remove(key);
+}
 
 /** Kept positions are written at most this often while a product plays, and again on leaving. */
 export const KEEP_INTERVAL_MS = 5000;
@@ -93,6 +104,13 @@ export interface ResumeState {
   continueFrom?: string;
 }
 
+/** The part of a player's screen state that the "Continue" control reads. */
+export interface ResumeLabel {
+  get(path: "continueFrom"): string | undefined;
+  set(path: "continueFrom", value: string | undefined): Promise<void>;
+  unset(path: "continueFrom"): Promise<void>;
+}
+
 /**
  * A player's kept position: offers the one kept for the product when the
  * screen opens, and keeps the screen's own as it plays, at most every 5 s
@@ -111,7 +129,7 @@ export class ResumePoint {
 
   constructor(
     private readonly platform: Pick<Platform, "positions" | "clock">,
-    private readonly local: StateTree<ResumeState>,
+    private readonly local: ResumeLabel,
     private readonly key: string,
     private readonly life: ScreenLife,
     private readonly whereabouts: () => Whereabouts,

@@ -1,9 +1,14 @@
 import { titleText } from "../../core/titleText.ts";
 import type { MediaElement } from "../../platform/media.ts";
 import type { MediaSessionAction, MediaSessionDetails } from "../../platform/mediaSession.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { MediaLocations } from "../library/mediaLocations.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import { SEEK_STEP_SECONDS, seekBy, seekTo } from "./playback.ts";
 import { currentProduct } from "./playerSource.ts";
+
+/** What the media session link takes from the root view. */
+export type MediaSessionNeeds = Pick<RootContext, "platform" | "state"> &
+  Pick<MediaLocations, "coverPictureUrl">;
 
 /** What a player lets the device's media controls do beyond the element itself. */
 export interface SessionControls {
@@ -36,7 +41,7 @@ export class MediaSessionLink {
   private shownTitle: string | undefined;
 
   constructor(
-    private readonly root: Pick<RootView, "platform" | "state" | "coverPictureUrl">,
+    private readonly root: MediaSessionNeeds,
     private readonly element: MediaElement,
     private readonly controls: SessionControls,
   ) {

@@ -150,7 +150,7 @@ describe("the PDF screen", () => {
       ]);
       expect(p.platform.http.requests).toEqual([]);
       expect(signingRequests(p.platform)).toEqual([]);
-      expect(p.screen.local.get("message")).toBeUndefined();
+      expect(p.screen.local.get("problem")).toBeUndefined();
     });
 
     it.each([

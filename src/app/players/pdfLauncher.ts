@@ -1,17 +1,21 @@
 import type { StateTree } from "../../core/stateTree.ts";
 import { localFileName } from "../library/mediaLocations.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import type { MediaFile } from "../types.ts";
 import {
   currentProduct,
   isDownloaded,
   mediaList,
   mediaSource,
+  type PlayerSourceNeeds,
   type PlayProblem,
   ScreenLife,
   screenState,
   withProductFolder,
 } from "./playerSource.ts";
+
+/** What the PDF launcher takes from the root view. */
+export type PdfLauncherNeeds = PlayerSourceNeeds & Pick<RootContext, "platform">;
 
 export interface PdfScreenState {
   /** The document to open: the first when the screen is shown, then the last one tapped. */
@@ -48,7 +52,7 @@ export class PdfController {
   readonly local: StateTree<PdfScreenState>;
   private readonly life = new ScreenLife();
 
-  constructor(private readonly root: RootView) {
+  constructor(private readonly root: PdfLauncherNeeds) {
     this.local = screenState<PdfScreenState>(root, {});
   }
 
@@ -92,7 +96,7 @@ export class PdfController {
    * is given, and a script inside an SVG or a page would run with the client's origin.
    */
   pdfPath(use: (url: string) => void): void {
-    const entry = this.local.get<MediaFile>("currentPDF");
+    const entry = this.local.get("currentPDF");
     if (!entry) return;
     this.local.unset("problem");
     const failed = this.life.guard((problem: PlayProblem) => {

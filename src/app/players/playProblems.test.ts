@@ -15,7 +15,7 @@ import { VideoController } from "./videoPlayer.ts";
 const ENDED = { errorCode: "session_ended", errorMessage: "Your sign-in has ended. Please sign in again." };
 
 interface Player {
-  local: { get<T>(path: string): T | undefined };
+  local: { get(path: "problem"): PlayProblem | undefined };
   /** What the screen does for "Try again". */
   retry(): void;
   /** Where the screen sent its media: the element's sources, or the windows opened. */
@@ -54,7 +54,7 @@ const players = {
   pdf: {
     meta: { pdfs: entries([["guide.pdf", undefined, "Guide"]]) },
     file: "guide.pdf",
-    open(client) {
+    open(client): Player {
       const screen = new PdfController(client.root);
       screen.show();
       return {
@@ -102,7 +102,7 @@ describe.each(["video", "audio", "pdf"] as const)("the %s player", (kind) => {
       const { client, player } = await streaming();
       answer(signing(client));
       await flush();
-      expect(player.local.get<PlayProblem>("problem")).toBe(problem);
+      expect(player.local.get("problem")).toBe(problem);
       expect(player.played()).toEqual([]);
 
       player.retry();
@@ -217,7 +217,7 @@ describe("a tile whose product does not open", () => {
     const opener = new ProductOpener(client.root);
     const tapped: Product = product({ productSKU: "V1", productName: "Video One" });
     client.root.state.set("scene", "content");
-    const problem = () => opener.local.get<{ product: Product; problem: PlayProblem }>("problem");
+    const problem = () => opener.local.get("problem");
     return { ...client, opener, tapped, problem };
   }
 

@@ -1,5 +1,7 @@
 /** The players, as the keys tell them apart. */
-export type PlayerKind = "video" | "audio" | "ebook" | "pdf";
+import type { PlayerKind } from "./playerKinds.ts";
+
+export type { PlayerKind };
 
 /**
  * What a key was pressed on: a field that takes typing, a button or link

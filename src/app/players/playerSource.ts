@@ -1,9 +1,14 @@
 import { StateTree } from "../../core/stateTree.ts";
 import type { DirectoryEntry, FsFailure } from "../../platform/fileSystem.ts";
 import type { MediaElementOptions } from "../../platform/media.ts";
+import type { MediaLocations } from "../library/mediaLocations.ts";
 import { localFileName, namesAFile } from "../library/mediaLocations.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import type { MediaFile, Product } from "../types.ts";
+
+/** What the players' shared steps take from the root view. */
+export type PlayerSourceNeeds = Pick<RootContext, "state" | "log" | "shell"> &
+  Pick<MediaLocations, "signedMediaURLForStreaming">;
 
 /** Every player element: the platform's own controls, playing by itself and inline, never sent to another device. */
 export const PLAYER_ELEMENT: MediaElementOptions = {
@@ -34,7 +39,10 @@ export class ScreenLife {
 }
 
 /** A screen's own state, whose changes complete once the screens show them. */
-export function screenState<State extends object>(root: RootView, initial: State): StateTree<State> {
+export function screenState<State extends object>(
+  root: Pick<RootContext, "state">,
+  initial: State,
+): StateTree<State> {
   return new StateTree<State>(initial, { settle: () => root.state.settled() });
 }
 
@@ -53,13 +61,16 @@ export function onEveryEntry(tree: StateTree<any>, path: string, change: (entry:
   );
 }
 
-export function currentProduct(root: Pick<RootView, "state">): Product | undefined {
-  return root.state.get<Product>("currentProduct");
+export function currentProduct(root: Pick<RootContext, "state">): Product | undefined {
+  return root.state.get("currentProduct");
 }
 
 /** A list of the current product's media description, or an empty one; entries that name no file are skipped. */
-export function mediaList(root: RootView, kind: "video" | "audio" | "pdfs"): Array<MediaFile> {
-  const list = root.state.get<unknown>(`currentProduct.mediaMeta.${kind}`);
+export function mediaList(
+  root: Pick<RootContext, "state">,
+  kind: "video" | "audio" | "pdfs",
+): Array<MediaFile> {
+  const list = root.state.get(`currentProduct.mediaMeta.${kind}`);
   return Array.isArray(list) ? list.filter(namesAFile) : [];
 }
 
@@ -69,7 +80,7 @@ export function isDownloaded(product: Product | undefined): boolean {
 
 /** Runs `use` with the product's own folder in the download folder; a missing folder is logged, or goes to `missing`. */
 export function withProductFolder(
-  root: RootView,
+  root: Pick<RootContext, "shell" | "log">,
   productSKU: string,
   use: (dir: DirectoryEntry) => void,
   missing: FsFailure = root.log.fsError,
@@ -93,7 +104,7 @@ export const PLAY_PROBLEM_TEXT: Record<PlayProblem, string> = {
  * or gone; a streamed one could not be had, because the sign-in has ended or
  * else because of the connection.
  */
-export function problemOf(root: Pick<RootView, "state">, local: boolean): PlayProblem {
+export function problemOf(root: Pick<RootContext, "state">, local: boolean): PlayProblem {
   if (local) return "download";
   return root.state.get("sessionEnded") === true ? "sessionEnded" : "connection";
 }
@@ -105,7 +116,7 @@ export function problemOf(root: Pick<RootView, "state">, local: boolean): PlayPr
  * file never answers; with it, either runs `failed` with the problem instead.
  */
 export function mediaSource(
-  root: RootView,
+  root: PlayerSourceNeeds,
   entry: MediaFile,
   use: (url: string, local: boolean) => void,
   failed?: (problem: PlayProblem) => void,
@@ -131,19 +142,24 @@ export function mediaSource(
   );
 }
 
+/** A player screen's own state, as far as it tells a problem: any screen state with a `problem` key. */
+interface ProblemHolder {
+  set(path: "problem", value: PlayProblem | undefined): Promise<void>;
+}
+
 /**
  * `mediaSource` for a player screen: the screen's problem is cleared as the
  * entry is asked for, and set when it cannot be had while the entry is still
  * the current one; nothing runs once the screen has gone.
  */
 export function playerSource(
-  root: RootView,
-  screen: { local: StateTree<{ problem?: PlayProblem }>; life: ScreenLife; current(): MediaFile | undefined },
+  root: PlayerSourceNeeds,
+  screen: { local: ProblemHolder; life: ScreenLife; current(): MediaFile | undefined },
   use: (url: string, local: boolean) => void,
 ): void {
   const entry = screen.current();
   if (!entry) return;
-  screen.local.unset("problem");
+  screen.local.set("problem", undefined);
   mediaSource(
     root,
     entry,
@@ -165,7 +181,11 @@ export function indexOfEntry(
 }
 
 /** Moves the highlight of a list of the current product to one entry, and tells the screens. */
-export function highlight(root: RootView, kind: "video" | "audio", chosen: MediaFile): void {
+export function highlight(
+  root: Pick<RootContext, "state">,
+  kind: "video" | "audio",
+  chosen: MediaFile,
+): void {
   for (const entry of mediaList(root, kind)) entry.selected = entry === chosen;
   root.state.update(`currentProduct.mediaMeta.${kind}`);
 }

@@ -31,7 +31,7 @@ async function openVideo(
   await flush();
   /** The titles of the highlighted rows. */
   const highlighted = () => chapters.filter((c) => c.selected).map((c) => c.displayName);
-  const current = () => screen.local.get<MediaFile>("currentChapter")?.displayName;
+  const current = () => screen.local.get("currentChapter")?.displayName;
   /** A time update, then whatever it set in motion. */
   const at = async (seconds: number) => {
     watch.emitTimeUpdate(seconds);

@@ -1,6 +1,6 @@
 import type { StateTree } from "../../core/stateTree.ts";
 import type { MediaElement } from "../../platform/media.ts";
-import type { RootView } from "../shell/rootView.ts";
+import type { RootContext } from "../shell/rootContext.ts";
 import type { MediaFile } from "../types.ts";
 import {
   type KeptPosition,
@@ -9,7 +9,7 @@ import {
   type ResumeState,
   type Whereabouts,
 } from "./keptPositions.ts";
-import { MediaSessionLink } from "./mediaSessionLink.ts";
+import { MediaSessionLink, type MediaSessionNeeds } from "./mediaSessionLink.ts";
 import { RESTART_SECONDS } from "./playback.ts";
 import {
   currentProduct,
@@ -18,12 +18,16 @@ import {
   mediaList,
   onEveryEntry,
   PLAYER_ELEMENT,
+  type PlayerSourceNeeds,
   type PlayProblem,
   playerSource,
   problemOf,
   ScreenLife,
   screenState,
 } from "./playerSource.ts";
+
+/** What the video player takes from the root view. */
+export type VideoPlayerNeeds = PlayerSourceNeeds & MediaSessionNeeds & Pick<RootContext, "platform">;
 
 export interface VideoScreenState extends ResumeState {
   /** The chapter being played. */
@@ -133,7 +137,7 @@ export class VideoController {
   private readonly durations = new Map<string, number>();
   private readonly stopWatching: () => void;
 
-  constructor(private readonly root: RootView) {
+  constructor(private readonly root: VideoPlayerNeeds) {
     this.local = screenState<VideoScreenState>(root, { videoReady: false });
     this.watch = root.platform.media.create("video", PLAYER_ELEMENT);
     const sku = String(currentProduct(root)?.productSKU);
@@ -159,7 +163,7 @@ export class VideoController {
   }
 
   private get currentChapter(): MediaFile | undefined {
-    return this.local.get<MediaFile>("currentChapter");
+    return this.local.get("currentChapter");
   }
 
   /** Once the screen is drawn: the first chapter plays, and a kept position is offered. */
@@ -292,7 +296,7 @@ export class VideoController {
     // While the next chapter's file is being fetched the element still plays
     // the last one, whose positions mean nothing against the new bounds.
     if (this.loaded?.fileName !== this.currentChapter?.fileName) return;
-    const barrier = local.get<number>("barrier");
+    const barrier = local.get("barrier");
     // The highlighted chapter, which after a seek need not be the current one.
     const shownStart = chapterStart(this.chapters[this.matched] ?? this.currentChapter);
     if (barrier === undefined) {
@@ -300,7 +304,7 @@ export class VideoController {
       if (seconds < shownStart) this.findCurrentChapter(seconds);
       return;
     }
-    const barrierEnd = local.get<number>("barrierEnd");
+    const barrierEnd = local.get("barrierEnd");
     if (seconds >= barrier && (barrierEnd === undefined || seconds <= barrierEnd)) {
       local.set("chapterSelected", false);
       local.set("currentChapter", local.get("nextChapter"));

@@ -22,8 +22,8 @@ describe("the download announcements", () => {
   it("name the product and its new status, for each badge the library shows", async () => {
     const { root } = await client();
     const heard: string[] = [];
-    root.state.observe("announcement", (text) => heard.push(text), { init: false });
-    for (const status of ["queued", "downloading", "downloaded"]) {
+    root.state.observe("announcement", (text) => heard.push(text ?? ""), { init: false });
+    for (const status of ["queued", "downloading", "downloaded"] as const) {
       root.state.set("downloadedItems.A", status);
       await flush();
     }

@@ -1,5 +1,5 @@
 import type { Product } from "../types.ts";
-import type { RootView } from "./rootView.ts";
+import type { RootContext } from "./rootContext.ts";
 
 /** How a screen reader hears each download status that the library shows a badge for. */
 export const STATUS_ANNOUNCEMENTS: Readonly<Record<string, string>> = {
@@ -13,7 +13,7 @@ export const STATUS_ANNOUNCEMENTS: Readonly<Record<string, string>> = {
  * the page reads out through a polite live region: the badges change without
  * the focus anywhere near them. Changes made in one go are read out together.
  */
-export function registerAnnouncements(root: Pick<RootView, "state">): void {
+export function registerAnnouncements(root: Pick<RootContext, "state">): void {
   const { state } = root;
   /** The SKU and words of each change not read out yet; names are looked up once per batch. */
   let pending: Array<[sku: string, words: string]> = [];
@@ -25,7 +25,7 @@ export function registerAnnouncements(root: Pick<RootView, "state">): void {
       if (!words || value === previous) return;
       if (pending.length === 0) {
         queueMicrotask(() => {
-          const names = productNames(state.get<Product[]>("userProducts"));
+          const names = productNames(state.get("userProducts"));
           const text = pending
             .map(([changed, said]) => `${names.get(changed) ?? changed}: ${said}.`)
             .join(" ");

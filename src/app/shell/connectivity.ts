@@ -1,4 +1,11 @@
-import type { RootView } from "./rootView.ts";
+import type { Catalogue } from "../library/catalogue.ts";
+import type { Reachability } from "./reachability.ts";
+import type { RootContext } from "./rootContext.ts";
+
+/** What the connectivity check takes from the root view. */
+export type ConnectivityNeeds = Pick<RootContext, "state" | "platform"> &
+  Pick<Catalogue, "grabAndSort"> &
+  Pick<Reachability, "connectionChanged">;
 
 export const CONNECTIVITY_INTERVAL_MS = 5000;
 
@@ -7,7 +14,7 @@ export interface Connectivity {
   checkOfflineStatus(): void;
 }
 
-export function createConnectivity(root: RootView): Connectivity {
+export function createConnectivity(root: ConnectivityNeeds): Connectivity {
   return {
     checkOfflineStatus() {
       const offline = root.platform.network.connectionType() === "none";

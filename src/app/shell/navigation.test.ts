@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { flush, product, startTestClient, type TestClientOptions } from "../../testing/harness.ts";
 import { PANELS } from "../library/library.ts";
-import type { Product } from "../types.ts";
+import type { Product, Scene } from "../types.ts";
 import type { RootView } from "./rootView.ts";
 
 const video = product({ productSKU: "V 1/2", productName: "Boat", searchString: "vellomi boat" });
@@ -20,7 +20,7 @@ async function inLibrary(options: TestClientOptions = {}) {
   return { ...client, history, entries };
 }
 
-const play = (root: RootView, scene: string) => root.state.set({ currentProduct: video, scene });
+const play = (root: RootView, scene: Scene) => root.state.set({ currentProduct: video, scene });
 const openPanels = (root: RootView) => PANELS.filter((key) => root.state.get(key) === true);
 
 describe("the browser history", () => {
@@ -35,7 +35,7 @@ describe("the browser history", () => {
     ["audioHold", "/audio/V%201%2F2"],
     ["ebookHold", "/ebook/V%201%2F2"],
     ["pdfHold", "/pdf/V%201%2F2"],
-  ])(
+  ] as Array<[Scene, string]>)(
     "gives %s an entry of its own at %s, which Back leaves as the Back button does",
     async (scene, route) => {
       const { root, history, entries } = await inLibrary();

@@ -1,5 +1,7 @@
+import type { Library } from "../library/library.ts";
 import { PANELS, type Panel } from "../library/library.ts";
-import type { RootView } from "./rootView.ts";
+import { playerOfScene } from "../players/playerKinds.ts";
+import type { RootContext } from "./rootContext.ts";
 
 /** Where the client is, as the address shows it. */
 export interface Place {
@@ -11,13 +13,6 @@ export interface Place {
   layer: boolean;
 }
 
-const PLAYER_ROUTES: Readonly<Record<string, string>> = {
-  videoHold: "video",
-  audioHold: "audio",
-  ebookHold: "ebook",
-  pdfHold: "pdf",
-};
-
 const PANEL_ROUTES: Readonly<Record<Panel, string>> = {
   showNavMenu: "menu",
   showFilters: "filters",
@@ -28,24 +23,22 @@ const PANEL_ROUTES: Readonly<Record<Panel, string>> = {
 const LIBRARY: Place = { route: "/library", layer: false };
 
 /** The place the client shows now; the spinner of the start counts as the library it leads to. */
-export function currentPlace(root: Pick<RootView, "state" | "openPanel">): Place {
+export function currentPlace(root: Pick<RootContext, "state"> & Pick<Library, "openPanel">): Place {
   const { state } = root;
-  const scene = state.get<string>("scene") ?? "";
+  const scene = state.get("scene") ?? "";
   if (scene === "loginScreen") return { route: "/login", layer: false };
   if (scene === "searchContent") return { route: "/search", layer: true };
-  const player = PLAYER_ROUTES[scene];
+  const player = playerOfScene(scene);
   if (player) {
     const sku = String(state.get("currentProduct.productSKU") ?? "");
-    return { route: `/${player}/${encodeURIComponent(sku)}`, layer: true };
+    return { route: `/${player.route}/${encodeURIComponent(sku)}`, layer: true };
   }
   const panel = scene === "content" ? root.openPanel() : undefined;
   return panel ? { route: `/library/${PANEL_ROUTES[panel]}`, layer: true } : LIBRARY;
 }
 
-type NavigationRoot = Pick<
-  RootView,
-  "state" | "platform" | "openPanel" | "dismissPanel" | "backButton" | "clearSearch"
->;
+type NavigationNeeds = Pick<RootContext, "state" | "platform"> &
+  Pick<Library, "openPanel" | "dismissPanel" | "backButton" | "clearSearch">;
 
 /**
  * Keeps the browser's history in step with the scenes: a layer adds one entry
@@ -56,7 +49,7 @@ type NavigationRoot = Pick<
  * signing in and out included, replaces the entry: Back never returns from
  * the login screen into a library, and a reload shows the library.
  */
-export function registerNavigation(root: NavigationRoot): void {
+export function registerNavigation(root: NavigationNeeds): void {
   const { state, platform } = root;
   const history = platform.history;
   /** Whether the entry we are on is a layer's. */
@@ -80,8 +73,8 @@ export function registerNavigation(root: NavigationRoot): void {
 
   /** The customer's Back, out of the layer that is shown. */
   const leaveLayer = () => {
-    const scene = state.get<string>("scene") ?? "";
-    if (PLAYER_ROUTES[scene]) root.backButton();
+    const scene = state.get("scene") ?? "";
+    if (playerOfScene(scene)) root.backButton();
     else if (scene === "searchContent") root.clearSearch();
     else root.dismissPanel();
   };
@@ -102,7 +95,7 @@ export function registerNavigation(root: NavigationRoot): void {
 
   // Whatever the address showed before this start, the client starts afresh.
   history.replace(currentPlace(root).route);
-  for (const path of ["scene", ...PANELS]) {
+  for (const path of ["scene", ...PANELS] as const) {
     state.observe(path, sync, { init: false });
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryPlatform } from "../../platform/memory/index.ts";
 import { flush, startTestClient } from "../../testing/harness.ts";
+import type { Product } from "../types.ts";
 import { encodeProductMeta, readStoredState, removeKeypath } from "./persistence.ts";
 
 const meta = { video: [{ displayName: 'The "Big" Day', fileName: "a.mp4", timeCode: "00:00:00" }] };
@@ -48,7 +49,8 @@ describe("the persistence observers", () => {
     const { root, platform } = await startTestClient();
     root.state.set("productMeta.S1", meta);
     expect(JSON.parse(platform.store.get("productMeta") ?? "")).toEqual({ S1: meta });
-    root.state.push("productsToDownload", { productSKU: "S1" });
+    // The store keeps whatever fields a queued product carries, however few.
+    root.state.push("productsToDownload", { productSKU: "S1" } as Product);
     expect(JSON.parse(platform.store.get("productsToDownload") ?? "")).toEqual([{ productSKU: "S1" }]);
     root.state.shift("productsToDownload");
     expect(platform.store.get("productsToDownload")).toBeUndefined();
@@ -133,8 +135,9 @@ describe("removeKeypath", () => {
 
   it("gives an empty map where the path holds none", async () => {
     const { root } = await startTestClient();
-    removeKeypath(root, "nothingHere", "x");
+    root.state.unset("productMeta");
+    removeKeypath(root, "productMeta", "x");
     await flush();
-    expect(root.state.get("nothingHere")).toEqual({});
+    expect(root.state.get("productMeta")).toEqual({});
   });
 });

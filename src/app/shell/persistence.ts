@@ -1,7 +1,11 @@
+import { type Path, untypedPath } from "../../core/paths.ts";
 import { unescapeQuotes } from "../../platform/androidStore.ts";
 import type { KeyValueStore } from "../../platform/store.ts";
-import type { DownloadStatus, DownloadTask, MediaMeta, Product } from "../types.ts";
-import type { RootView } from "./rootView.ts";
+import type { AppState, DownloadStatus, DownloadTask, MediaMeta, Product } from "../types.ts";
+import type { RootContext } from "./rootContext.ts";
+
+/** What the persistence observers take from the root view. */
+export type PersistenceNeeds = Pick<RootContext, "state" | "platform" | "log" | "shell">;
 
 /** Stored entries live this many days from their last write. */
 export const EXPIRY_DAYS = 3650;
@@ -76,7 +80,7 @@ export function encodeProductMeta(json: string, platformName: string): string {
  * Keeps the store in step with the persisted keys. Each observer runs once at
  * registration, so the restored state is written back during start-up.
  */
-export function registerPersistenceObservers(root: RootView): void {
+export function registerPersistenceObservers(root: PersistenceNeeds): void {
   const { state, platform, shell } = root;
   const store = platform.store;
 
@@ -108,7 +112,7 @@ export function registerPersistenceObservers(root: RootView): void {
 }
 
 /** Writes the whole status map; an emptied map is stored as an empty map. */
-export function storeDownloadedItems(root: RootView): void {
+export function storeDownloadedItems(root: Pick<RootContext, "state" | "platform">): void {
   const items = root.state.get(STORE_KEYS.downloadedItems) ?? {};
   root.platform.store.set(STORE_KEYS.downloadedItems, JSON.stringify(items), EXPIRY_DAYS);
 }
@@ -117,8 +121,12 @@ export function storeDownloadedItems(root: RootView): void {
  * Writes to `path` a new map holding every entry of the old one but `key`, in
  * the same order, as one change. A path that holds no map gets an empty map.
  */
-export function removeKeypath(root: RootView, path: string, key: string): Promise<void> {
-  const current = root.state.get(path);
+export function removeKeypath<P extends string>(
+  root: Pick<RootContext, "state">,
+  path: Path<AppState, P>,
+  key: string,
+): Promise<void> {
+  const current = root.state.get(untypedPath(path));
   const next: Record<string, unknown> = {};
   if (isMap(current)) {
     for (const [k, v] of Object.entries(current as Record<string, unknown>)) {
@@ -126,5 +134,5 @@ export function removeKeypath(root: RootView, path: string, key: string): Promis
         Object.defineProperty(next, k, { value: v, writable: true, enumerable: true, configurable: true });
     }
   }
-  return root.state.set(path, next);
+  return root.state.set(untypedPath(path), next);
 }

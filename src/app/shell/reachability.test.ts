@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PendingRequest } from "../../platform/memory/http.ts";
 import { flush, logged, product, startTestClient } from "../../testing/harness.ts";
-import type { BucketMap, Grouping } from "../types.ts";
+import type { BucketMap } from "../types.ts";
 import { ANSWER_LIMIT_MS, LONGEST_RETRY_MS, retryWait } from "./reachability.ts";
 
 const owned = [
@@ -25,7 +25,7 @@ function startWithDownload(options: { connectionType?: string } = {}) {
 type Client = Awaited<ReturnType<typeof startWithDownload>>;
 
 function shownSkus({ root }: Client): string[] {
-  const shown = root.state.get<Grouping>("products2display") ?? {};
+  const shown = root.state.get("products2display") ?? {};
   return Object.values(shown).flatMap((group) => [...(group as BucketMap).keys()]);
 }
 

@@ -1,5 +1,9 @@
+import type { StateTree } from "../../core/stateTree.ts";
 import type { Cancel } from "../../platform/clock.ts";
-import type { RootView } from "./rootView.ts";
+import type { Account } from "../account/account.ts";
+import type { Catalogue } from "../library/catalogue.ts";
+import type { AppState } from "../types.ts";
+import type { RootContext } from "./rootContext.ts";
 
 /** How long a product-list request may go unanswered before it counts as failed (it is not aborted). */
 export const ANSWER_LIMIT_MS = 8000;
@@ -17,7 +21,7 @@ export const SESSION_ENDED = "session_ended";
  * Whether the library shows downloaded products only: without a connection,
  * and while the publisher cannot be reached although there is one.
  */
-export function showsDownloadsOnly(state: { get<T = unknown>(path: string): T | undefined }): boolean {
+export function showsDownloadsOnly(state: Pick<StateTree<AppState>, "get">): boolean {
   return state.get("offlineMode") === true || state.get("publisherUnreachable") === true;
 }
 
@@ -47,12 +51,12 @@ export interface Reachability {
   stopReaching(): void;
 }
 
-type Parts = Pick<
-  RootView,
-  "state" | "platform" | "api" | "log" | "readToken" | "getProducts" | "grabAndSort"
->;
+/** What reaching the publisher takes from the root view. */
+export type ReachabilityNeeds = Pick<RootContext, "state" | "platform" | "api" | "log" | "readToken"> &
+  Pick<Account, "getProducts"> &
+  Pick<Catalogue, "grabAndSort">;
 
-export function createReachability(root: Parts): Reachability {
+export function createReachability(root: ReachabilityNeeds): Reachability {
   const { state, platform } = root;
   const { clock } = platform;
   let failures = 0;
@@ -170,7 +174,7 @@ export function createReachability(root: Parts): Reachability {
  * Whether a request carried the token the store holds now: a refusal of a
  * token from before a sign-out speaks of a session that is over already.
  */
-function sentWithToken(request: unknown, root: Pick<RootView, "readToken">): boolean {
+function sentWithToken(request: unknown, root: Pick<RootContext, "readToken">): boolean {
   const token = root.readToken();
   if (!token || typeof request !== "object" || request === null) return false;
   const body = request as {

@@ -1,9 +1,3 @@
-import type { Api } from "../../api/api.ts";
-import type { ProductApi } from "../../api/productApi.ts";
-import type { EventBus } from "../../core/events.ts";
-import type { Log } from "../../core/log.ts";
-import type { StateTree } from "../../core/stateTree.ts";
-import type { Platform } from "../../platform/platform.ts";
 import { type Account, createAccount } from "../account/account.ts";
 import { createDownloadManagement, type DownloadManagement } from "../downloads/downloadManagement.ts";
 import { DownloadProgress } from "../downloads/downloadProgress.ts";
@@ -12,29 +6,12 @@ import { type Catalogue, createCatalogue } from "../library/catalogue.ts";
 import { createLibrary, type Library } from "../library/library.ts";
 import { createMediaLocations, type MediaLocations } from "../library/mediaLocations.ts";
 import { createMediaMeta, type MediaMetaSource } from "../library/mediaMeta.ts";
-import type { AppState } from "../types.ts";
 import { type Connectivity, createConnectivity } from "./connectivity.ts";
 import { createReachability, type Reachability } from "./reachability.ts";
+import type { DownloadProgressHolder, RootContext } from "./rootContext.ts";
 import { createSceneRouting, type SceneRouting } from "./scenes.ts";
-import type { Settings } from "./settings.ts";
-import type { Shell } from "./shell.ts";
-import type { ViewControl } from "./viewControl.ts";
 
-/** What the root view is made of before its methods are added. */
-export interface RootContext {
-  platform: Platform;
-  settings: Settings;
-  state: StateTree<AppState>;
-  events: EventBus;
-  log: Log;
-  shell: Shell;
-  api: Api;
-  productAPI: ProductApi;
-  /** Scrolling and focus, provided by the screens once they are up. */
-  view: ViewControl;
-  /** Reads the sign-in token from the store; no state key holds it. */
-  readToken(): string | undefined;
-}
+export type { RootContext } from "./rootContext.ts";
 
 /**
  * The root view: it owns the application state and carries the root methods
@@ -42,6 +19,7 @@ export interface RootContext {
  */
 export interface RootView
   extends RootContext,
+    DownloadProgressHolder,
     SceneRouting,
     Connectivity,
     Reachability,
@@ -51,10 +29,7 @@ export interface RootView
     MediaLocations,
     Library,
     DownloadQueue,
-    DownloadManagement {
-  /** The progress of the product being fetched, for the screens; never part of the state. */
-  readonly downloadProgress: DownloadProgress;
-}
+    DownloadManagement {}
 
 export function createRootView(context: RootContext): RootView {
   const root = Object.assign(context, {

@@ -1,18 +1,7 @@
-import type { RootView } from "./rootView.ts";
+import type { RootContext } from "./rootContext.ts";
 
-/** The screens start-up loads before the root view exists. */
-export const SCREENS = [
-  "topNav",
-  "loginScreen",
-  "videoHold",
-  "audioHold",
-  "ebookHold",
-  "pdfHold",
-  "content",
-  "searchContent",
-] as const;
-
-export type ScreenName = (typeof SCREENS)[number];
+/** What the scene routing takes from the root view. */
+export type SceneNeeds = Pick<RootContext, "log">;
 
 export interface SceneRouting {
   /** Partials the root view has registered: the busy spinner, then one per scene shown. */
@@ -21,7 +10,7 @@ export interface SceneRouting {
   getComponent(scene: string | undefined): string;
 }
 
-export function createSceneRouting(root: RootView): SceneRouting {
+export function createSceneRouting(root: SceneNeeds): SceneRouting {
   const partials = new Set<string>(["loader"]);
   return {
     partials,

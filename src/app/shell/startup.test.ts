@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryPlatform } from "../../platform/memory/index.ts";
 import { flush, logged, product, startTestClient, testSettings } from "../../testing/harness.ts";
-import type { BucketMap } from "../types.ts";
 import { startClient } from "./startup.ts";
 
 const owned = [
@@ -169,14 +168,14 @@ describe("the connectivity check", () => {
     expect(root.state.get("offlineMode")).toBeUndefined();
     platform.clock.advance(1);
     expect(root.state.get("offlineMode")).toBe(true);
-    expect([...(root.state.get<BucketMap>("productObj.series1")?.keys() ?? [])]).toEqual(["B"]);
+    expect([...(root.state.get("productObj.series1")?.keys() ?? [])]).toEqual(["B"]);
 
     platform.clock.advance(5000);
     expect(root.state.get("offlineMode")).toBe(true);
     platform.network.type = "4g";
     platform.clock.advance(5000);
     expect(root.state.get("offlineMode")).toBe(false);
-    expect([...(root.state.get<BucketMap>("productObj.series1")?.keys() ?? [])]).toEqual(["A", "B"]);
+    expect([...(root.state.get("productObj.series1")?.keys() ?? [])]).toEqual(["A", "B"]);
     expect(platform.http.requests).toHaveLength(0);
   });
 

@@ -6,7 +6,7 @@ import { StateTree } from "../../core/stateTree.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { type StoppablePlatform, stoppable } from "../../platform/stoppable.ts";
 import { registerDownloadObservers } from "../downloads/downloadManagement.ts";
-import type { AppState } from "../types.ts";
+import type { AppState, RootEvents } from "../types.ts";
 import { registerAnnouncements } from "./announcements.ts";
 import { CONNECTIVITY_INTERVAL_MS } from "./connectivity.ts";
 import { registerNavigation } from "./navigation.ts";
@@ -120,7 +120,7 @@ function startRun(
       platform,
       settings,
       state: new StateTree(state),
-      events: new EventBus(),
+      events: new EventBus<RootEvents>(),
       log,
       shell,
       api,

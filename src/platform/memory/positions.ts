@@ -22,6 +22,10 @@ export class MemoryPositionStore implements PositionStore {
     return Promise.resolve();
   }
 
+  keys(): Promise<string[]> {
+    return Promise.resolve([...this.records.keys()]);
+  }
+
   clear(): Promise<void> {
     this.records.clear();
     return Promise.resolve();

@@ -4,7 +4,11 @@ import type { DeviceStorage } from "../deviceStorage.ts";
 export class WebDeviceStorage implements DeviceStorage {
   async persist(): Promise<boolean> {
     try {
-      return (await navigator.storage?.persist?.()) ?? false;
+      // Only a page's StorageManager can ask to persist; the transfer worker's has no such method.
+      const storage = navigator.storage as
+        | (StorageManager & { persist?: () => Promise<boolean> })
+        | undefined;
+      return (await storage?.persist?.()) ?? false;
     } catch {
       return false;
     }

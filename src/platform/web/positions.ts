@@ -33,6 +33,11 @@ export class WebPositionStore implements PositionStore {
     await this.run("readwrite", (store) => store.delete(key));
   }
 
+  async keys(): Promise<string[]> {
+    const keys = await this.run("readonly", (store) => store.getAllKeys());
+    return Array.isArray(keys) ? keys.filter((key): key is string => typeof key === "string") : [];
+  }
+
   async clear(): Promise<void> {
     await this.run("readwrite", (store) => store.clear());
   }
