@@ -105,7 +105,15 @@ export class StateTree<Data extends object = Record<string, unknown>> {
   set<C extends object>(changes: C & Changes<Data, C>): Promise<void>;
   set(path: UntypedPath, value: unknown): Promise<void>;
   set(pathOrChanges: string | object, value?: unknown): Promise<void> {
-    const changes = typeof pathOrChanges === "string" ? { [pathOrChanges]: value } : pathOrChanges;
+    return this.writeAll(typeof pathOrChanges === "string" ? { [pathOrChanges]: value } : pathOrChanges);
+  }
+
+  /** Writes several paths known only at run time as one change. */
+  setUntyped(changes: Record<string, unknown>): Promise<void> {
+    return this.writeAll(changes);
+  }
+
+  private writeAll(changes: object): Promise<void> {
     const writes: Write[] = [];
     for (const [path, next] of Object.entries(changes)) {
       const keys = splitKeypath(path);
@@ -114,11 +122,6 @@ export class StateTree<Data extends object = Record<string, unknown>> {
     }
     for (const write of writes) this.assign(write.keys, write.value);
     return this.notify(writes);
-  }
-
-  /** Writes several paths known only at run time as one change. */
-  setUntyped(changes: Record<string, unknown>): Promise<void> {
-    return (this.set as (changes: object) => Promise<void>)(changes);
   }
 
   unset<P extends string>(path: Path<Data, P> | UntypedPath): Promise<void> {
@@ -199,7 +202,7 @@ export class StateTree<Data extends object = Record<string, unknown>> {
   }
 
   private write(path: string, value: unknown): Promise<void> {
-    return this.setUntyped({ [path]: value });
+    return this.writeAll({ [path]: value });
   }
 
   private editList(path: string, edit: (list: unknown[]) => void): Promise<void> {
