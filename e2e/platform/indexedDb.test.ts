@@ -91,4 +91,36 @@ describe("opening IndexedDB", () => {
     }, freshName());
     expect(result).toBe("TimeoutError: too slow");
   });
+
+  it("lets the store's read be given up at any point, and a read after it answers", async () => {
+    const result = await harness.page.evaluate(async (name) => {
+      const { web } = window.fixture;
+      const first = new web.WebStore(new web.IndexedDbEntries(indexedDB, name));
+      await first.load();
+      first.set("userLoginToken", "tok", 10);
+      await first.flushed();
+
+      const entries = new web.IndexedDbEntries(indexedDB, name);
+      const giveUp = async (reading: (signal: AbortSignal) => Promise<unknown>, ticks: number) => {
+        const attempt = new AbortController();
+        const read = reading(attempt.signal);
+        for (let i = 0; i < ticks; i++) await Promise.resolve();
+        attempt.abort(new DOMException("too slow", "TimeoutError"));
+        return read.then(
+          () => "read",
+          (error: DOMException) => error.name,
+        );
+      };
+      const outcomes = [
+        // While the database opens.
+        await giveUp((signal) => entries.readAll(signal), 0),
+      ];
+      await entries.readAll();
+      // On the open connection, while the read runs.
+      outcomes.push(await giveUp((signal) => entries.readAll(signal), 3));
+      const read = await entries.readAll();
+      return { outcomes, token: read.entries.get("userLoginToken")?.v };
+    }, freshName());
+    expect(result).toEqual({ outcomes: ["TimeoutError", "TimeoutError"], token: "tok" });
+  });
 });

@@ -58,6 +58,10 @@ export class IndexedDbEntries implements EntryDatabase {
         if (typeof key === "string" && entry) read.set(key, entry);
       });
       return { entries: read, moved: moved !== undefined };
+    } catch (error) {
+      // The requests fail with the aborted transaction; the reason is the giving up.
+      signal?.throwIfAborted();
+      throw error;
     } finally {
       signal?.removeEventListener("abort", giveUp);
     }
