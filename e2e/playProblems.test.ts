@@ -99,6 +99,25 @@ describe("a tile whose description fails", () => {
 });
 
 describe("an ended sign-in", () => {
+  // The sandbox refuses ended tokens on its own elsewhere; here the product
+  // list's refusal is made by intercepting that one request.
+  it("at start shows the products held under its banner, and Sign in leads to the login screen for good", async () => {
+    const page = await signedIn();
+    const held = await page.locator(".tile-name").count();
+    await page.route("**/api/userProductsFromPublisher", (route) =>
+      route.fulfill({ json: { error: true, errorCode: "session_ended", errorMessage: ENDED } }),
+    );
+    await page.reload();
+    await expectScene(page, "content");
+    const banner = page.locator(".offline-region");
+    await expect.poll(() => banner.textContent()).toContain(ENDED);
+    expect(await page.locator(".tile-name").count()).toBe(held);
+    await banner.getByRole("button", { name: "Sign in" }).click();
+    await expectScene(page, "loginScreen");
+    await page.reload();
+    await expectScene(page, "loginScreen");
+  });
+
   it("says so in the player and under the bar, whose Sign in leads to the login screen", async () => {
     const page = await signedIn();
     await bed.sandbox.faults({ signing: { refuse: true, errorCode: "session_ended" } });
