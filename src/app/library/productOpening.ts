@@ -77,6 +77,7 @@ export class ProductOpener {
   readonly local: StateTree<OpeningState>;
   private stopTimer: Cancel | undefined;
   private stopProblem: Cancel | undefined;
+  private disposed = false;
 
   constructor(private readonly root: RootView) {
     this.local = new StateTree<OpeningState>({}, { settle: () => root.state.settled() });
@@ -101,7 +102,9 @@ export class ProductOpener {
     else this.open(product);
   };
 
+  /** The screen goes: answers that come later show nothing. */
   dispose(): void {
+    this.disposed = true;
     this.stopTimer?.();
     this.stopTimer = undefined;
     this.stopProblem?.();
@@ -113,7 +116,7 @@ export class ProductOpener {
     this.stopTimer?.();
     this.stopTimer = undefined;
     this.local.unset("opening");
-    if (available) return;
+    if (available || this.disposed) return;
     this.local.set("problem", { product, problem: problemOf(this.root, false) });
     this.stopProblem = this.root.platform.clock.setTimeout(() => this.clearProblem(), TILE_PROBLEM_MS);
   }
