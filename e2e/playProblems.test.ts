@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
+import { axeViolations } from "./axe.ts";
 import { expect, expectScene, signIn, TABLET, useTestBed } from "./harness.ts";
 
 const bed = useTestBed();
@@ -35,11 +36,13 @@ function playing(page: Page, element: "video" | "audio") {
     .toBe(true);
 }
 
+/** Saves what the page shows, for people to look at, once the screen left has faded; axe finds nothing on it. */
 async function shoot(page: Page, name: string) {
   await expect.poll(() => page.locator(".scene--leaving").count()).toBe(0);
   const viewport = page.viewportSize();
   await fs.promises.mkdir(outDir, { recursive: true });
   await page.screenshot({ path: path.join(outDir, `${name}-${viewport?.width}x${viewport?.height}.png`) });
+  expect(await axeViolations(page)).toEqual([]);
 }
 
 describe("a player that cannot play", () => {
@@ -131,7 +134,7 @@ describe("an ended sign-in", () => {
 });
 
 describe.each([TABLET, PHONE])("the messages at %o", (viewport) => {
-  it("stand where they belong, inside the screen", async () => {
+  it("stand where they belong, inside the screen, and pass axe", async () => {
     const page = await signedIn(viewport);
     const inView = async (selector: string) => {
       const box = await page.locator(selector).first().boundingBox();
