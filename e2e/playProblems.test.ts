@@ -39,6 +39,15 @@ function playing(page: Page, element: "video" | "audio") {
 /** Saves what the page shows, for people to look at, once the screen left has faded; axe finds nothing on it. */
 async function shoot(page: Page, name: string) {
   await expect.poll(() => page.locator(".scene--leaving").count()).toBe(0);
+  // A screen fading in has colours on their way: axe would measure those.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished),
+    ),
+  );
   const viewport = page.viewportSize();
   await fs.promises.mkdir(outDir, { recursive: true });
   await page.screenshot({ path: path.join(outDir, `${name}-${viewport?.width}x${viewport?.height}.png`) });
