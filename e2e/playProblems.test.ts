@@ -77,6 +77,31 @@ describe("a player that cannot play", () => {
     },
   );
 
+  it.each([
+    ["the PDFs", /songbook sheet/i, "pdfHold"],
+    ["the eBook", /lantern book/i, "ebookHold"],
+  ])(
+    "of %s says so when the signing is refused, and Try again shows it once the fault is cleared",
+    async (_what, name, scene) => {
+      const page = await signedIn();
+      await bed.sandbox.faults({ signing: { refuse: true } });
+      await page.getByRole("button", { name }).click();
+      await expectScene(page, scene);
+      const alert = page.getByRole("alert").filter({ hasText: CANT_PLAY });
+      await alert.waitFor({ timeout: 10_000 });
+      await bed.sandbox.resetFaults();
+      if (scene === "pdfHold") {
+        const opened = page.context().waitForEvent("page");
+        await alert.getByRole("button", { name: "Try again" }).click();
+        await expect.poll(async () => (await opened).url()).toMatch(/\/pdfs\/.*\.pdf\?/);
+      } else {
+        await alert.getByRole("button", { name: "Try again" }).click();
+        await page.locator('.ebook-stage[data-built="true"]').waitFor({ timeout: 15_000 });
+      }
+      await expect.poll(() => alert.count()).toBe(0);
+    },
+  );
+
   it("says so when the signing has not answered in 15 s", async () => {
     const page = await signedIn();
     await bed.sandbox.faults({ api: { latencyMs: 30_000, only: ["signURL"], times: 1 } });
