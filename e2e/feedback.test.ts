@@ -36,20 +36,23 @@ describe("opening a product", () => {
     await expectScene(app.page, "videoHold");
   });
 
-  it("lets the tile go after 15 s without an answer, and shows no message", async () => {
+  it("lets the tile go after 15 s without an answer, and says why beside its button", async () => {
     const app = await bed.open();
     await app.page.clock.install();
     await app.page.reload();
     await signIn(app.page);
-    await bed.sandbox.faults({ api: { status: 500, only: ["chaptersForProduct"] } });
-    const answered = app.page.waitForResponse((reply) => reply.url().endsWith("/api/legacyAPI"));
+    await bed.sandbox.faults({ api: { latencyMs: 60_000, only: ["chaptersForProduct"] } });
+    const asked = app.page.waitForRequest((request) => request.url().endsWith("/api/legacyAPI"));
     await app.page.getByRole("button", { name: BOAT, exact: true }).click();
-    await answered;
+    await asked;
     await app.page.clock.runFor(1000);
     expect(await opening(app.page, BOAT)).toBe(true);
+    expect(await app.page.getByRole("alert").count()).toBe(0);
     await app.page.clock.fastForward(14_000);
     await expect.poll(() => opening(app.page, BOAT)).toBe(false);
-    expect(await app.page.getByRole("alert").count()).toBe(0);
+    await expect
+      .poll(() => app.page.locator(".tile").filter({ hasText: BOAT }).getByRole("alert").textContent())
+      .toContain("Can't play this right now. Check your connection and try again.");
     await expectScene(app.page, "content");
   });
 });

@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
+import { axeViolations } from "./axe.ts";
 import { expect, expectScene, signIn, TABLET, useTestBed } from "./harness.ts";
 
 const bed = useTestBed();
@@ -35,11 +36,22 @@ function playing(page: Page, element: "video" | "audio") {
     .toBe(true);
 }
 
+/** Saves what the page shows, for people to look at, once the screen left has faded; axe finds nothing on it. */
 async function shoot(page: Page, name: string) {
   await expect.poll(() => page.locator(".scene--leaving").count()).toBe(0);
+  // A screen fading in has colours on their way: axe would measure those.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished),
+    ),
+  );
   const viewport = page.viewportSize();
   await fs.promises.mkdir(outDir, { recursive: true });
   await page.screenshot({ path: path.join(outDir, `${name}-${viewport?.width}x${viewport?.height}.png`) });
+  expect(await axeViolations(page)).toEqual([]);
 }
 
 describe("a player that cannot play", () => {
@@ -61,6 +73,31 @@ describe("a player that cannot play", () => {
       await bed.sandbox.resetFaults();
       await alert.getByRole("button", { name: "Try again" }).click();
       await playing(page, product.element);
+      await expect.poll(() => alert.count()).toBe(0);
+    },
+  );
+
+  it.each([
+    ["the PDFs", /songbook sheet/i, "pdfHold"],
+    ["the eBook", /lantern book/i, "ebookHold"],
+  ])(
+    "of %s says so when the signing is refused, and Try again shows it once the fault is cleared",
+    async (_what, name, scene) => {
+      const page = await signedIn();
+      await bed.sandbox.faults({ signing: { refuse: true } });
+      await page.getByRole("button", { name }).click();
+      await expectScene(page, scene);
+      const alert = page.getByRole("alert").filter({ hasText: CANT_PLAY });
+      await alert.waitFor({ timeout: 10_000 });
+      await bed.sandbox.resetFaults();
+      if (scene === "pdfHold") {
+        const opened = page.context().waitForEvent("page");
+        await alert.getByRole("button", { name: "Try again" }).click();
+        await expect.poll(async () => (await opened).url()).toMatch(/\/pdfs\/.*\.pdf\?/);
+      } else {
+        await alert.getByRole("button", { name: "Try again" }).click();
+        await page.locator('.ebook-stage[data-built="true"]').waitFor({ timeout: 15_000 });
+      }
       await expect.poll(() => alert.count()).toBe(0);
     },
   );
@@ -99,6 +136,25 @@ describe("a tile whose description fails", () => {
 });
 
 describe("an ended sign-in", () => {
+  // The sandbox refuses ended tokens on its own elsewhere; here the product
+  // list's refusal is made by intercepting that one request.
+  it("at start shows the products held under its banner, and Sign in leads to the login screen for good", async () => {
+    const page = await signedIn();
+    const held = await page.locator(".tile-name").count();
+    await page.route("**/api/userProductsFromPublisher", (route) =>
+      route.fulfill({ json: { error: true, errorCode: "session_ended", errorMessage: ENDED } }),
+    );
+    await page.reload();
+    await expectScene(page, "content");
+    const banner = page.locator(".offline-region");
+    await expect.poll(() => banner.textContent()).toContain(ENDED);
+    expect(await page.locator(".tile-name").count()).toBe(held);
+    await banner.getByRole("button", { name: "Sign in" }).click();
+    await expectScene(page, "loginScreen");
+    await page.reload();
+    await expectScene(page, "loginScreen");
+  });
+
   it("says so in the player and under the bar, whose Sign in leads to the login screen", async () => {
     const page = await signedIn();
     await bed.sandbox.faults({ signing: { refuse: true, errorCode: "session_ended" } });
@@ -112,7 +168,7 @@ describe("an ended sign-in", () => {
 });
 
 describe.each([TABLET, PHONE])("the messages at %o", (viewport) => {
-  it("stand where they belong, inside the screen", async () => {
+  it("stand where they belong, inside the screen, and pass axe", async () => {
     const page = await signedIn(viewport);
     const inView = async (selector: string) => {
       const box = await page.locator(selector).first().boundingBox();

@@ -17,6 +17,37 @@ function setup(base = BASE, readToken: () => string | undefined = () => "tok-1")
   return { platform, api, productAPI };
 }
 
+describe("listening to every reply", () => {
+  it("hears each reply that parses, before its callback, with its route and request, and nothing else", () => {
+    const { platform, api } = setup();
+    const heard: unknown[][] = [];
+    const order: string[] = [];
+    const stop = api.onReply((route, request, reply) => {
+      heard.push([route, request, reply]);
+      order.push("listener");
+    });
+    api.post("/legacyAPI", { action: "signURL" }, () => order.push("callback"));
+    api.get("/product/json/A-1", () => order.push("callback"));
+    for (const fail of ["network", "500", "not JSON"]) api.post(`/fails/${fail}`, {}, () => {});
+    const [post, get, network, error, text] = platform.http.requests;
+    post?.respond({ url: "signed" });
+    get?.respond([{ productJSON: "" }]);
+    network?.fail();
+    error?.respond({ error: true }, 500);
+    text?.respond("<html>");
+    expect(heard).toEqual([
+      ["/legacyAPI", { action: "signURL" }, { url: "signed" }],
+      ["/product/json/A-1", undefined, [{ productJSON: "" }]],
+    ]);
+    expect(order).toEqual(["listener", "callback", "listener", "callback"]);
+
+    stop();
+    api.get("/product/json/A-2", () => {});
+    platform.http.requests.at(-1)?.respond([]);
+    expect(heard).toHaveLength(2);
+  });
+});
+
 describe("sending a request", () => {
   it("posts JSON with the two headers to the base URL and the route, unchanged", () => {
     const { platform, api } = setup();

@@ -81,6 +81,7 @@ export class ProductOpener {
   readonly local: StateTree<OpeningState>;
   private stopTimer: Cancel | undefined;
   private stopProblem: Cancel | undefined;
+  private disposed = false;
 
   constructor(private readonly root: OpeningNeeds) {
     this.local = new StateTree<OpeningState>({}, { settle: () => root.state.settled() });
@@ -105,7 +106,9 @@ export class ProductOpener {
     else this.open(product);
   };
 
+  /** The screen goes: answers that come later show nothing. */
   dispose(): void {
+    this.disposed = true;
     this.stopTimer?.();
     this.stopTimer = undefined;
     this.stopProblem?.();
@@ -117,7 +120,7 @@ export class ProductOpener {
     this.stopTimer?.();
     this.stopTimer = undefined;
     this.local.unset("opening");
-    if (available) return;
+    if (available || this.disposed) return;
     this.local.set("problem", { product, problem: problemOf(this.root, false) });
     this.stopProblem = this.root.platform.clock.setTimeout(() => this.clearProblem(), TILE_PROBLEM_MS);
   }

@@ -264,6 +264,16 @@ describe("a tile whose product does not open", () => {
     expect(problem()?.problem).toBe("connection");
   });
 
+  it("says nothing once its screen has gone", async () => {
+    const { platform, opener, tapped, problem } = await library();
+    opener.open(tapped);
+    await flush();
+    opener.dispose();
+    platform.http.one("/legacyAPI", "chaptersForProduct").fail();
+    await flush();
+    expect(problem()).toBeUndefined();
+  });
+
   it("says nothing when the player opens", async () => {
     const { platform, opener, tapped, problem, root } = await library();
     opener.open(tapped);
