@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
-import { DEMO, expect, expectScene, TABLET, useTestBed } from "./harness.ts";
+import { DEMO, expect, expectScene, signIn, TABLET, useTestBed } from "./harness.ts";
 
 const bed = useTestBed();
 
@@ -202,7 +202,7 @@ describe("the keyboard journey", () => {
     ["phone", PHONE],
   ])("goes through the top bar from left to right on the %s", async (_size, viewport) => {
     const app = await bed.open({ viewport });
-    await signInQuickly(app.page);
+    await signIn(app.page);
     const library = await barOrders(app.page);
     expect(library.seen).toEqual(["Menu", "Filters", "Search", "Downloads"]);
     expect(library.tabbed).toEqual(library.seen);
@@ -219,7 +219,7 @@ describe("the download queue's own controls", () => {
   it("leave the focus on the remove button that takes the place of the one used, then on Download", async () => {
     const app = await bed.open();
     const { page } = app;
-    await signInQuickly(page);
+    await signIn(page);
     await bed.sandbox.faults({ files: { downloadsOnly: true, bytesPerSecond: 20_000 } });
     await page.locator('.top-nav-bar [data-panel="downloadSelect"]').click();
     await page.getByRole("button", { name: /^cherry blossom parade$/i }).click();
@@ -240,11 +240,3 @@ describe("the download queue's own controls", () => {
     expect(await page.getByRole("region", { name: /^Downloads/ }).count()).toBe(1);
   });
 });
-
-async function signInQuickly(page: Page) {
-  await expectScene(page, "loginScreen");
-  await page.getByPlaceholder("Email").fill(DEMO.email);
-  await page.getByPlaceholder("Password").fill(DEMO.password);
-  await page.getByRole("button", { name: "sign in" }).click();
-  await expectScene(page, "content");
-}
