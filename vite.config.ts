@@ -1,5 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { pageFlipStylesPlugin } from "./build/pageFlipStyles.ts";
 import { pwaPlugin } from "./build/pwa.ts";
 
 const sandbox = process.env.SANDBOX_URL ?? "http://localhost:8080";
@@ -7,7 +8,7 @@ const sandbox = process.env.SANDBOX_URL ?? "http://localhost:8080";
 export default defineConfig({
   root: "src",
   publicDir: "public",
-  plugins: [preact(), pwaPlugin()],
+  plugins: [preact(), pageFlipStylesPlugin(), pwaPlugin()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

@@ -57,7 +57,7 @@ describe("axe on every screen", () => {
     ["tablet", TABLET],
     ["phone", PHONE],
   ])("finds nothing on the %s", async (_size, viewport) => {
-    const app = await bed.open({ viewport });
+    const app = await bed.open({ viewport, bypassCSP: true });
     const { page } = app;
     const found: Record<string, AxeViolation[]> = {};
     const check = async (screen: string) => {
@@ -132,7 +132,7 @@ describe("axe on every screen", () => {
 
 describe("what the screens tell assistive technology", () => {
   it("labels each row by its product line and marks the active filter", async () => {
-    const app = await bed.open();
+    const app = await bed.open({ bypassCSP: true });
     await signIn(app.page);
     // The rows are regions named by their line, in display order.
     const titles = [
@@ -171,7 +171,7 @@ describe("what the screens tell assistive technology", () => {
   });
 
   it("exposes the selection tiles as toggles, and says how many products a search found and for what", async () => {
-    const app = await bed.open();
+    const app = await bed.open({ bypassCSP: true });
     await signIn(app.page);
     const orchard = app.page.getByRole("button", { name: ORCHARD, exact: true });
     expect(await orchard.getAttribute("aria-pressed")).toBeNull();
@@ -204,7 +204,7 @@ describe("what the screens tell assistive technology", () => {
   });
 
   it("reads out download statuses, and shows every badge in a colour that stands out on its disc", async () => {
-    const app = await bed.open();
+    const app = await bed.open({ bypassCSP: true });
     const { page } = app;
     await signIn(page);
     const announced = page.locator(".page > p[role=status]");
@@ -235,7 +235,7 @@ describe("what the screens tell assistive technology", () => {
   });
 
   it("shows the offline banner under the bar while offline, read out once, and gives its height to the page", async () => {
-    const app = await bed.open();
+    const app = await bed.open({ bypassCSP: true });
     const { page } = app;
     await signIn(page);
     const region = page.locator(".offline-region");

@@ -8,7 +8,7 @@ import { currentRow, openProduct, seek } from "./playerPages.ts";
 const bed = useTestBed();
 
 async function signedIn(): Promise<Page> {
-  const app = await bed.open();
+  const app = await bed.open({ bypassCSP: true });
   await signIn(app.page);
   return app.page;
 }

@@ -92,10 +92,18 @@ export interface AppSession {
 export async function openApp(
   browser: Browser,
   sandbox: Sandbox,
-  options: { viewport?: { width: number; height: number }; path?: string } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    path?: string;
+    /**
+     * Lets tools injected into the page (axe) run whatever the page's content security policy
+     * says. Only for them: every other test runs the client under its policy, as a customer does.
+     */
+    bypassCSP?: boolean;
+  } = {},
 ): Promise<AppSession> {
   const viewport = options.viewport ?? TABLET;
-  const context = await browser.newContext({ viewport, screen: viewport });
+  const context = await browser.newContext({ viewport, screen: viewport, bypassCSP: options.bypassCSP });
   const page = await context.newPage();
   const console = watchConsole(page);
   await page.goto(sandbox.url + (options.path ?? "/"));

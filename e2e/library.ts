@@ -3,10 +3,10 @@ import type { Locator, Page } from "playwright-core";
 import type { LoggedRequest } from "../server/testRoutes.ts";
 
 /** The badge a tile shows, by its accessible name, or "" when it shows none. */
-export async function badgeOf(page: Page, name: string): Promise<string> {
+export async function badgeOf(page: Page, name: string | RegExp): Promise<string> {
   const tile: Locator = page
     .locator(".tile")
-    .filter({ has: page.getByRole("button", { name, exact: true }) });
+    .filter({ has: page.getByRole("button", { name, exact: typeof name === "string" }) });
   for (const label of ["Downloaded", "Downloading", "Queued"]) {
     if (await tile.getByRole("img", { name: label, exact: true }).count()) return label;
   }
@@ -14,9 +14,11 @@ export async function badgeOf(page: Page, name: string): Promise<string> {
 }
 
 /** Marks the products in the download panel and taps Download. */
-export async function downloadProducts(page: Page, ...names: string[]): Promise<void> {
+export async function downloadProducts(page: Page, ...names: Array<string | RegExp>): Promise<void> {
   await page.getByRole("button", { name: /^Downloads\b/ }).click();
-  for (const name of names) await page.getByRole("button", { name, exact: true }).click();
+  for (const name of names) {
+    await page.getByRole("button", { name, exact: typeof name === "string" }).click();
+  }
   await page.getByRole("button", { name: "Download", exact: true }).click();
 }
 

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
 import { chapterStart, fileSeconds } from "./demoCatalogue.ts";
@@ -367,14 +369,17 @@ describe("a downloaded product of each kind", () => {
   }
 
   it("plays from the device while offline", async () => {
-    const added = await fetch(`${bed.sandbox.url}/__test/big-file`, {
+    // A real PDF: a downloaded document opens only when it is one.
+    const pdfDir = path.join(bed.sandbox.server.mediaDir, "media", "products", "catalog", "DOC-901", "pdfs");
+    const seeded = fs.readdirSync(pdfDir).find((name) => name.endsWith(".pdf")) ?? "";
+    const added = await fetch(`${bed.sandbox.url}/__test/file`, {
       method: "POST",
       headers: { "Content-Type": "application/json", ...testRouteHeaders },
       body: JSON.stringify({
         sku: "DOC-901",
         folder: "pdfs",
         fileName: "extra-guide.pdf",
-        bytes: 2048,
+        base64: fs.readFileSync(path.join(pdfDir, seeded)).toString("base64"),
         listedAs: "Extra Guide",
       }),
     });

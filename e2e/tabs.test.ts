@@ -24,7 +24,7 @@ async function axeViolations(page: Page): Promise<string[]> {
 
 describe("one client per browser", () => {
   it("shows a second tab only the notice; Use here moves the client there, one chain of transfers throughout", async () => {
-    const first = await bed.open();
+    const first = await bed.open({ bypassCSP: true });
     await signIn(first.page);
     await bed.sandbox.faults({ files: { downloadsOnly: true, bytesPerSecond: 60_000 } });
     await bed.sandbox.resetRequests();

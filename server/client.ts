@@ -35,9 +35,10 @@ export function clientConfig(settings: Settings, origin: string): ClientConfig {
   return config;
 }
 
+// Plain pages without styles: the policy every reply carries refuses inline ones.
 const page = (title: string, body: string) =>
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head>` +
-  `<body style="font-family: sans-serif; max-width: 40em; margin: 3em auto">${body}</body></html>`;
+  `<body>${body}</body></html>`;
 
 const notBuiltPage = page(
   "Vellomi sandbox publisher",

@@ -207,7 +207,7 @@ export function registerTestRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   // A file of given bytes, in base64: a document that is not what its name or list says.
-  app.post("/__test/file", async (request) => {
+  app.post("/__test/file", { bodyLimit: Math.ceil((maxGivenFile * 4) / 3) + 4096 }, async (request) => {
     const body = record(request.body, "body");
     optional(body, ["sku", "fileName", "base64", "folder", "listedAs"], "body");
     const bytes = Buffer.from(text(body, "base64", "body"), "base64");

@@ -178,4 +178,61 @@ describe("web file system on the origin-private file system", () => {
     });
     expect(result).toEqual({ before: 100, after: "revoked" });
   });
+
+  it("declares stored files only as media, PDF or bytes, whatever their names say", async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>parent.ran = true</script></svg>';
+    const names: [string, string][] = [
+      ["evil.svg", "application/octet-stream"],
+      ["EVIL.SVG", "application/octet-stream"],
+      ["page.html", "application/octet-stream"],
+      ["page.xhtml", "application/octet-stream"],
+      ["feed.xml", "application/octet-stream"],
+      ["no-extension", "application/octet-stream"],
+      ["clip.mp4", "video/mp4"],
+      ["song.mp3", "audio/mpeg"],
+      ["page.jpg", "image/jpeg"],
+      ["guide.pdf", "application/pdf"],
+    ];
+    const types = await harness.page.evaluate(
+      async ({ names, svg }) => {
+        const { fs, opfs } = window.fixture;
+        await fs.getDirectory([], "VellomiTV", true);
+        await fs.getDirectory(["VellomiTV"], "downloads", true);
+        await fs.getDirectory(["VellomiTV", "downloads"], "S1", true);
+        const found: string[] = [];
+        for (const name of names) {
+          await opfs.writeText(["files", "VellomiTV", "downloads", "S1", name], svg);
+          const file = await fs.getFile(["VellomiTV", "downloads", "S1"], name);
+          found.push(
+            file.ok ? (await (await fetch(file.value.url as string)).blob()).type : `failed ${file.code}`,
+          );
+        }
+        return found;
+      },
+      { names: names.map(([name]) => name), svg },
+    );
+    expect(types).toEqual(names.map(([, type]) => type));
+  });
+
+  it("gives a file's first bytes with a URL of the type asked for", async () => {
+    const result = await harness.page.evaluate(async () => {
+      const { fs, opfs } = window.fixture;
+      await fs.getDirectory([], "VellomiTV", true);
+      await fs.getDirectory(["VellomiTV"], "downloads", true);
+      await fs.getDirectory(["VellomiTV", "downloads"], "S1", true);
+      await opfs.writeText(["files", "VellomiTV", "downloads", "S1", "guide"], "%PDF-1.7 rest");
+      const asked = await fs.getFileAs(["VellomiTV", "downloads", "S1"], "guide", "application/pdf", 5);
+      if (!asked.ok) return { code: asked.code };
+      const blob = await (await fetch(asked.value.url)).blob();
+      const missing = await fs.getFileAs(["VellomiTV", "downloads", "S1"], "gone.pdf", "application/pdf", 5);
+      return { ...asked.value, type: blob.type, size: blob.size, missing };
+    });
+    expect(result).toMatchObject({
+      start: [...Buffer.from("%PDF-")],
+      type: "application/pdf",
+      size: 13,
+      missing: { ok: false, code: FsErrorCode.NOT_FOUND },
+    });
+    expect((result as { url: string }).url).toMatch(/^blob:.*#guide$/);
+  });
 });

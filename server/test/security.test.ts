@@ -1,7 +1,12 @@
+import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { SandboxServer } from "../app.ts";
+import { tokenHash } from "../passwords.ts";
+import { Store } from "../store.ts";
 import {
   type Answer,
   chaptersRequest,
@@ -361,5 +366,34 @@ describe("connections", () => {
     );
     expect(early.filter(Boolean).length).toBeGreaterThanOrEqual(5);
     for (const { socket } of held) socket.destroy();
+  });
+});
+
+describe("a database made before sessions ended", () => {
+  it("keeps its sign-ins, counted as used when it is opened", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "sandbox-old-db-"));
+    try {
+      const file = path.join(dir, "sandbox.sqlite");
+      const old = new Database(file);
+      old.exec(`CREATE TABLE customers (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE, name TEXT NOT NULL, password_hash TEXT NOT NULL);
+        CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, customer_id INTEGER NOT NULL, created_at INTEGER NOT NULL);
+        INSERT INTO customers (id, email, name, password_hash) VALUES (1, 'old@example.org', 'Old', '');`);
+      const now = Date.now();
+      old.prepare("INSERT INTO sessions VALUES (?, 1, ?)").run(tokenHash("kept"), now - 300 * day);
+      old.prepare("INSERT INTO sessions VALUES (?, 1, ?)").run(tokenHash("too-old"), now - 400 * day);
+      old.close();
+      const clock = { now };
+      const store = new Store(file, { idleDays: 90, maxDays: 400 }, () => clock.now);
+      try {
+        expect(store.session("kept")).toEqual({ customer: 1 });
+        expect(store.session("too-old")).toBe("ended");
+        clock.now += 89 * day;
+        expect(store.session("kept")).toEqual({ customer: 1 });
+      } finally {
+        store.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

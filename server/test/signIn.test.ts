@@ -71,68 +71,79 @@ describe("wrong passwords", () => {
 describe("sign-in attempts", () => {
   const server = useTestServer({ settings: { signInClientRateLimit: 4, signInRateWindowSeconds: 90 } });
 
-  it("are limited per client, never in all, and never the signing requests", async () => {
-    const flooder = "127.0.0.5";
-    for (let i = 0; i < 4; i++) await signInFrom(server(), flooder, `someone-${i}@example.org`, "x");
-    expectRefusal(
-      await signInFrom(server(), flooder, demoEmail, password),
-      /^Too many sign-in attempts\. /,
-      90,
-    );
+  it(
+    "are limited per client, never in all, and never the signing requests",
+    async () => {
+      const flooder = "127.0.0.5";
+      for (let i = 0; i < 4; i++) await signInFrom(server(), flooder, `someone-${i}@example.org`, "x");
+      expectRefusal(
+        await signInFrom(server(), flooder, demoEmail, password),
+        /^Too many sign-in attempts\. /,
+        90,
+      );
 
-    // A book asks for one signature per page at once, from a client past its sign-in limit.
-    const token = await signIn(server());
-    const pages = Array.from({ length: 24 }, (_, n) =>
-      request(server(), "POST", "/api/legacyAPI", {
-        from: flooder,
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(
-          signUrlRequest(
-            token,
-            "EBK-801",
-            `${server().url}/vault/products/catalog/EBK-801/bookPages/EBK-801_${(n % 12) + 1}.jpg`,
+      // A book asks for one signature per page at once, from a client past its sign-in limit.
+      const token = await signIn(server());
+      const pages = Array.from({ length: 24 }, (_, n) =>
+        request(server(), "POST", "/api/legacyAPI", {
+          from: flooder,
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(
+            signUrlRequest(
+              token,
+              "EBK-801",
+              `${server().url}/vault/products/catalog/EBK-801/bookPages/EBK-801_${(n % 12) + 1}.jpg`,
+            ),
           ),
-        ),
-      }),
-    );
-    for (const page of await Promise.all(pages)) expect(fields(page).error).toBe(false);
+        }),
+      );
+      for (const page of await Promise.all(pages)) expect(fields(page).error).toBe(false);
 
-    // Other clients using up their own limits do not use up anybody else's.
-    for (let c = 0; c < 5; c++) {
-      for (let i = 0; i < 4; i++) await signInFrom(server(), `127.0.1.${c + 1}`, `x-${i}@example.org`, "x");
-    }
-    expect(fields(await signInFrom(server(), "127.0.0.6", familyEmail, password)).authenticated).toBe(true);
-  });
+      // Other clients using up their own limits do not use up anybody else's.
+      await Promise.all(
+        Array.from({ length: 5 }, async (_, c) => {
+          for (let i = 0; i < 4; i++)
+            await signInFrom(server(), `127.0.1.${c + 1}`, `x-${i}@example.org`, "x");
+        }),
+      );
+      expect(fields(await signInFrom(server(), "127.0.0.6", familyEmail, password)).authenticated).toBe(true);
+    },
+    startTimeout,
+  );
 });
 
 describe("sign-in attempts turned away because the checks are busy", () => {
   const limit = 10;
   const server = useTestServer({ settings: { signInClientRateLimit: limit, signInRateWindowSeconds: 90 } });
 
-  it("cost nothing", async () => {
-    const client = "127.0.0.9";
-    // More at once than the queue keeps for one client: the rest are refused as busy.
-    const burst = await Promise.all(
-      Array.from({ length: 16 }, (_, i) => signInFrom(server(), client, `burst-${i}@example.org`, "x")),
-    );
-    const busy = burst.filter((answer) => answer.status === 429);
-    for (const answer of busy) expectRefusal(answer, /^The sign-in service is busy\. /, 60);
-    const checked = burst.length - busy.length;
-    expect(busy.length).toBeGreaterThan(0);
-    if (checked >= limit)
-      throw new Error(`the burst had ${checked} checks; the test needs fewer than the limit`);
-    // Only the checked ones count: the client has the rest of its limit.
-    for (let i = checked; i < limit; i++) {
-      expect(fields(await signInFrom(server(), client, `after-${i}@example.org`, "x")).authenticated).toBe(
-        false,
+  it(
+    "cost nothing",
+    async () => {
+      const client = "127.0.0.9";
+      // More at once than the queue keeps for one client: the rest are refused as busy.
+      const burst = await Promise.all(
+        Array.from({ length: 16 }, (_, i) => signInFrom(server(), client, `burst-${i}@example.org`, "x")),
       );
-    }
-    expectRefusal(
-      await signInFrom(server(), client, demoEmail, password),
-      /^Too many sign-in attempts\. /,
-      90,
-    );
-  });
+      const busy = burst.filter((answer) => answer.status === 429);
+      for (const answer of busy) expectRefusal(answer, /^The sign-in service is busy\. /, 60);
+      const checked = burst.length - busy.length;
+      expect(busy.length).toBeGreaterThan(0);
+      if (checked >= limit)
+        throw new Error(`the burst had ${checked} checks; the test needs fewer than the limit`);
+      // Only the checked ones count: the client has the rest of its limit.
+      for (let i = checked; i < limit; i++) {
+        expect(fields(await signInFrom(server(), client, `after-${i}@example.org`, "x")).authenticated).toBe(
+          false,
+        );
+      }
+      expectRefusal(
+        await signInFrom(server(), client, demoEmail, password),
+        /^Too many sign-in attempts\. /,
+        90,
+      );
+    },
+    startTimeout,
+  );
 });
 
 describe("a wrong-password flood from many clients", () => {

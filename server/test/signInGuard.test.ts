@@ -37,8 +37,12 @@ describe("the sign-in guard, as time passes", () => {
 
   it("starts a fresh window after one ends, which locks out again when it fills", () => {
     const { guard, clock } = guardAt();
-    failTimes(guard, 3);
-    clock.now += 60_000;
+    // The last failure of the first window comes a moment before it ends.
+    failTimes(guard, 2);
+    clock.now += 59_999;
+    failTimes(guard, 1);
+    expect(guard.admit(customer, "10.0.0.1")?.retryAfterSeconds).toBe(1);
+    clock.now += 1;
     failTimes(guard, 2);
     expect(guard.admit(customer, "10.0.0.1")).toBeUndefined();
     failTimes(guard, 1);

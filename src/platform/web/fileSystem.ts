@@ -153,7 +153,9 @@ export class WebFileSystem implements FileSystem {
         settle(
           handle.getFileHandle(name).then(async (child) => {
             const { url, file } = await fs.urls.typedUrlOf(joinPath(childPath), name, child, type);
-            return { url, start: new Uint8Array(await file.slice(0, length).arrayBuffer()) };
+            const start = new Uint8Array(await file.slice(0, length).arrayBuffer());
+            // Named after "#" as every stored file's URL is.
+            return { url: `${url}#${name}`, start };
           }),
           ({ url, start }) => ok(url, start),
           fail,
