@@ -13,6 +13,7 @@ const benchmarks: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
   ["download listing", () => import("./downloadListing.ts")],
   ["demo media seed", () => import("./seed.ts")],
   ["store", () => import("./store.ts")],
+  ["status writes", () => import("./statusWrites.ts")],
   ["players", () => import("./players.ts")],
 ];
 

@@ -16,6 +16,25 @@ export function storedEntry(value: unknown): StoredEntry | undefined {
   return typeof v === "string" && typeof e === "number" ? { v, e } : undefined;
 }
 
+/**
+ * An entry as the store holds it in memory: its text, or the value it is the JSON text of until
+ * that is first needed.
+ */
+interface HeldEntry {
+  v?: string;
+  json?: unknown;
+  e: number;
+}
+
+/** The entry's text, serialised now if it was handed over as a value. */
+function textOf(entry: HeldEntry): string {
+  if (entry.v === undefined) {
+    entry.v = JSON.stringify(entry.json) ?? "";
+    entry.json = undefined;
+  }
+  return entry.v;
+}
+
 /** Changes to apply together; `undefined` removes the key. */
 export type EntryChanges = ReadonlyMap<string, StoredEntry | undefined>;
 
@@ -56,8 +75,8 @@ const NOWHERE: EntryDatabase = {
  * moment, never a later change without an earlier one.
  */
 export class WebStore implements KeyValueStore {
-  private entries = new Map<string, StoredEntry>();
-  private pending = new Map<string, StoredEntry | undefined>();
+  private entries = new Map<string, HeldEntry>();
+  private pending = new Map<string, HeldEntry | undefined>();
   /** The old entries were taken in at load and wait for the write that marks them moved. */
   private moving = false;
   private scheduled = false;
@@ -85,7 +104,7 @@ export class WebStore implements KeyValueStore {
       read = { entries: legacy?.read() ?? new Map(), moved: true };
     }
     const now = this.now();
-    this.entries = new Map();
+    this.entries = new Map<string, HeldEntry>();
     for (const [key, entry] of read.entries) {
       if (entry.e > now) this.entries.set(key, entry);
       else this.pending.set(key, undefined);
@@ -115,16 +134,25 @@ export class WebStore implements KeyValueStore {
       this.change(key, undefined);
       return undefined;
     }
-    return entry.v;
+    return textOf(entry);
   }
 
   set(key: string, value: string, expiryDays: number): void {
+    this.hold(key, { v: value }, expiryDays);
+  }
+
+  /** Serialises `value` only when the entry is read or written to disk: once per task at most. */
+  setJson(key: string, value: unknown, expiryDays: number): void {
+    this.hold(key, { json: value }, expiryDays);
+  }
+
+  private hold(key: string, content: Omit<HeldEntry, "e">, expiryDays: number): void {
     if (expiryDays < 0) {
       if (this.entries.delete(key)) this.change(key, undefined);
       return;
     }
     const expires = this.now() + expiryDays * DAY_MS;
-    const entry = { v: value, e: Number.isFinite(expires) ? expires : Number.MAX_VALUE };
+    const entry = { ...content, e: Number.isFinite(expires) ? expires : Number.MAX_VALUE };
     this.entries.set(key, entry);
     this.change(key, entry);
   }
@@ -147,7 +175,7 @@ export class WebStore implements KeyValueStore {
     return !this.scheduled && !this.writing && !this.moving && this.pending.size === 0;
   }
 
-  private change(key: string, entry: StoredEntry | undefined): void {
+  private change(key: string, entry: HeldEntry | undefined): void {
     this.pending.set(key, entry);
     this.schedule();
   }
@@ -171,7 +199,8 @@ export class WebStore implements KeyValueStore {
       this.settle();
       return;
     }
-    const changes = this.pending;
+    const changes = new Map<string, StoredEntry | undefined>();
+    for (const [key, entry] of this.pending) changes.set(key, entry && { v: textOf(entry), e: entry.e });
     const moved = this.moving;
     this.pending = new Map();
     this.moving = false;
