@@ -23,7 +23,12 @@ const DEMO = { email: "demo@vellomi.test", password: "vellomi-demo" };
 export async function run(): Promise<void> {
   const work = await fs.promises.mkdtemp(path.join(os.tmpdir(), "first-scripts-"));
   const outDir = path.join(work, "client");
-  await build({ root: path.join(repoRoot, "src"), logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  await build({
+    configFile: path.join(repoRoot, "vite.config.ts"),
+    root: path.join(repoRoot, "src"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+  });
   const sandbox = await createServer({
     port: 0,
     testMode: true,
