@@ -1,7 +1,8 @@
 /**
- * Renders the library screen with 2,000 products in Chromium and prints the
- * time to the first painted frame, median of several page loads, with the
- * time of a repaint of every row and of one keystroke in the search field.
+ * Renders the library screen with 200, 2,000 and 5,000 products in Chromium
+ * and prints the time to the first painted frame, median of several page
+ * loads, with the time of a repaint of every row and of one keystroke in the
+ * search field (`BENCH_PRODUCTS` picks one size).
  * The page is a fixture (bench/fixtures/library.html): the client with its
  * real screens on the memory platform, so no sandbox or network is involved.
  * Vite builds it as for production and serves it with its preview server;
@@ -14,10 +15,11 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import preact from "@preact/preset-vite";
+import type { Browser } from "playwright-core";
 import { build, type Plugin, preview } from "vite";
 import { launchChromium } from "../e2e/browser.ts";
 
-const PRODUCTS = Number(process.env.BENCH_PRODUCTS) || 2000;
+const SIZES = process.env.BENCH_PRODUCTS ? [Number(process.env.BENCH_products)] : [200, 2000, 5000];
 const RUNS = 5;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -60,38 +62,44 @@ export async function run(): Promise<void> {
   const url = `http://127.0.0.1:${port}/bench/fixtures/library.html`;
   const browser = await launchChromium();
   try {
-    const first: number[] = [];
-    const selection: number[] = [];
-    const typing: number[] = [];
-    let tiles = 0;
-    // A fresh page each time: a reused one carries the last one's garbage.
-    for (let i = 0; i < RUNS; i++) {
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      await page.goto(url);
-      await page.waitForSelector("body[data-ready]");
-      const shown = await page.evaluate((n) => (window as any).bench.showLibrary(n), PRODUCTS);
-      tiles = shown.tiles;
-      const on = await page.evaluate(() => (window as any).bench.selectionMode());
-      const off = await page.evaluate(() => (window as any).bench.selectionMode());
-      const keys: number[] = [];
-      for (const text of ["l", "la", "lan", "lant", "lante"])
-        keys.push(await page.evaluate((t) => (window as any).bench.keystroke(t), text));
-      await page.close();
-      first.push(shown.time);
-      selection.push(on, off);
-      typing.push(...keys);
-    }
-    const print = (what: string, ms: number[], of: string) =>
-      console.log(`${what.padEnd(44)} ${median(ms).toFixed(1).padStart(8)} ms (median of ${of})`);
-    print(`library with ${PRODUCTS} products, first paint`, first, `${RUNS} loads`);
-    print("selection mode on or off, repainted", selection, `${selection.length}`);
-    print("one keystroke in the search field", typing, `${typing.length}`);
-    console.log(`(${tiles} tiles shown)`);
+    for (const products of SIZES) await measure(browser, url, products);
   } finally {
     await browser.close();
     await server.close();
     await fs.promises.rm(outDir, { recursive: true, force: true });
   }
+}
+
+async function measure(browser: Browser, url: string, products: number): Promise<void> {
+  const first: number[] = [];
+  const selection: number[] = [];
+  const typing: number[] = [];
+  let tiles = 0;
+  // A fresh page each time: a reused one carries the last one's garbage.
+  for (let i = 0; i < RUNS; i++) {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(url);
+    await page.waitForSelector("body[data-ready]");
+    const shown = await page.evaluate((n) => (window as any).bench.showLibrary(n), products);
+    tiles = shown.tiles;
+    const on = await page.evaluate(() => (window as any).bench.selectionMode());
+    const off = await page.evaluate(() => (window as any).bench.selectionMode());
+    const keys: number[] = [];
+    for (const text of ["l", "la", "lan", "lant", "lante"])
+      keys.push(await page.evaluate((t) => (window as any).bench.keystroke(t), text));
+    await page.close();
+    first.push(shown.time);
+    selection.push(on, off);
+    typing.push(...keys);
+  }
+  const print = (what: string, ms: number[], of: string) =>
+    console.log(
+      `${what.padEnd(44)} ${median(ms).toFixed(1).padStart(8)} ms (median of ${of}; ${Math.min(...ms).toFixed(0)}–${Math.max(...ms).toFixed(0)})`,
+    );
+  print(`library with ${products} products, first paint`, first, `${RUNS} loads`);
+  print("selection mode on or off, repainted", selection, `${selection.length}`);
+  print("one keystroke in the search field", typing, `${typing.length}`);
+  console.log(`(${tiles} tiles shown)`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await run();

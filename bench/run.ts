@@ -5,12 +5,15 @@
 const benchmarks: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
   ["catalogue", () => import("./catalogue.ts")],
   ["library render", () => import("./libraryRender.ts")],
+  ["scripts before the first paint", () => import("./firstScripts.ts")],
   ["screen waits", () => import("./screenWaits.ts")],
   ["transfer", () => import("./transfer.ts")],
   ["sandbox file serving", () => import("./sandbox.ts")],
+  ["sandbox throttle and piece digests", () => import("./sandboxPieces.ts")],
   ["download listing", () => import("./downloadListing.ts")],
   ["demo media seed", () => import("./seed.ts")],
   ["store", () => import("./store.ts")],
+  ["status writes", () => import("./statusWrites.ts")],
   ["players", () => import("./players.ts")],
 ];
 

@@ -7,11 +7,11 @@ type Served = "api" | "files";
 const rules: Record<Served, { methods: string; headers: string; exposed?: string }> = {
   api: { methods: "GET, POST", headers: "Content-Type, Accept" },
   // A resumed download sends its credentials and a range with the validator it resumes from, and
-  // reads the validator, the range and the digest it checks the file against.
+  // reads the validator, the range and the digests it checks the file and each piece against.
   files: {
     methods: "GET, HEAD",
     headers: "Authorization, Range, If-Range",
-    exposed: "ETag, Content-Range, Repr-Digest",
+    exposed: "ETag, Content-Range, Repr-Digest, Content-Digest",
   },
 };
 

@@ -51,6 +51,16 @@ export interface FileFault {
   dropAfterBytes?: number;
   /** Send the body, or the range asked for, at this rate. */
   bytesPerSecond?: number;
+  /**
+   * Leave `Content-Digest` off the replies to ranges of a whole piece, as a server that gives no
+   * piece digests would; with `times: 1`, for the next request only.
+   */
+  noContentDigest?: boolean;
+  /**
+   * Flip the byte at this offset of the file in a reply that carries it, as a faulty link would;
+   * the headers still give the digests of the true bytes.
+   */
+  corruptAt?: number;
   /** Only requests that carry an `Authorization` header, that is downloads. */
   downloadsOnly?: boolean;
   /** Only these servers. Absent: all three. */
@@ -115,7 +125,18 @@ function parseFiles(value: unknown): FileFault {
   const f = record(value, where);
   optional(
     f,
-    ["latencyMs", "status", "drop", "dropAfterBytes", "bytesPerSecond", "downloadsOnly", "servers", "times"],
+    [
+      "latencyMs",
+      "status",
+      "drop",
+      "dropAfterBytes",
+      "bytesPerSecond",
+      "noContentDigest",
+      "corruptAt",
+      "downloadsOnly",
+      "servers",
+      "times",
+    ],
     where,
   );
   const servers = optionalTexts(f, "servers", where);
@@ -127,6 +148,8 @@ function parseFiles(value: unknown): FileFault {
     drop: optionalBoolean(f, "drop", where),
     dropAfterBytes: optionalInt(f, "dropAfterBytes", where, 0, Number.MAX_SAFE_INTEGER),
     bytesPerSecond: optionalInt(f, "bytesPerSecond", where, 1, Number.MAX_SAFE_INTEGER),
+    noContentDigest: optionalBoolean(f, "noContentDigest", where),
+    corruptAt: optionalInt(f, "corruptAt", where, 0, Number.MAX_SAFE_INTEGER),
     downloadsOnly: optionalBoolean(f, "downloadsOnly", where),
     servers: servers as FileServer[] | undefined,
     times: optionalInt(f, "times", where, 1, 1_000_000),

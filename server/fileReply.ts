@@ -119,3 +119,16 @@ export function planFileReply(
   if (wanted === "unsatisfiable") return { status: 416 };
   return { status: 206, ...wanted };
 }
+
+/** A download may fetch a file as a run of pieces this large, each checked against a digest of its own. */
+export const PIECE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The index of the piece that the range `start`–`end` (inclusive) covers exactly: it starts on a
+ * piece boundary and runs to the next one, or to the end of the file for the last, shorter piece.
+ * Undefined for any other range.
+ */
+export function wholePiece(start: number, end: number, size: number): number | undefined {
+  if (start % PIECE_BYTES !== 0 || start >= size) return undefined;
+  return end === Math.min(start + PIECE_BYTES, size) - 1 ? start / PIECE_BYTES : undefined;
+}

@@ -4,9 +4,10 @@ import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Context, dropConnection, sendError, sendFaultStatus, serverRoot, sleep } from "./context.ts";
 import type { FileFault, FileServer } from "./faults.ts";
-import { planFileReply } from "./fileReply.ts";
+import { planFileReply, wholePiece } from "./fileReply.ts";
 import { sameText } from "./passwords.ts";
 import { decodePathSegments } from "./paths.ts";
+import type { Piece } from "./servedFiles.ts";
 
 const mimeTypes: Record<string, string> = {
   ".mp4": "video/mp4",
@@ -114,7 +115,8 @@ async function serveFile(ctx: Context, server: FileServer, request: FastifyReque
     reply.header("content-range", `bytes */${stat.size}`);
     return sendError(reply, 416, "the range lies outside the file");
   }
-  const faulty = fault && (fault.dropAfterBytes !== undefined || fault.bytesPerSecond);
+  const faulty =
+    fault && (fault.dropAfterBytes !== undefined || fault.bytesPerSecond || fault.corruptAt !== undefined);
   // A download is stored by the client itself. Said no-store, the browser also reads its body only
   // as fast as the client takes it, rather than tens of MB ahead, which a crash of the page loses.
   const download = authorization !== undefined;
@@ -130,11 +132,21 @@ async function serveFile(ctx: Context, server: FileServer, request: FastifyReque
   reply.header("content-type", mimeTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream");
   reply.header("content-length", length);
   reply.header("repr-digest", facts.reprDigest);
-  if (plan.status === 206) reply.header("content-range", `bytes ${start}-${end}/${stat.size}`);
+  let piece: Piece | undefined;
+  if (plan.status === 206) {
+    reply.header("content-range", `bytes ${start}-${end}/${stat.size}`);
+    // A download that fetches a file piece by piece checks each piece as it comes.
+    const index = wholePiece(start, end, stat.size);
+    if (index !== undefined && !fault?.noContentDigest) {
+      piece = await ctx.servedFiles.piece(file, stat, index);
+      reply.header("content-digest", piece.contentDigest);
+    }
+  }
 
   if (request.method === "HEAD") return reply.send();
   const read = (from: number, bytes: number) => ctx.servedFiles.read(file, stat, from, bytes);
   if (faulty) return sendFaulty(reply, read, start, length, fault);
+  if (piece?.bytes) return reply.send(piece.bytes);
   if (length <= inMemoryLimit) return reply.send(await read(start, length));
   // The descriptor stays open for as long as the stream reads from it.
   await ctx.servedFiles.open(file, stat).use(
@@ -169,8 +181,9 @@ function written(res: ServerResponse, bytes: Buffer): Promise<void> {
 }
 
 /**
- * Sends the planned bytes slowly or cut short, by hand: the ordinary path would answer too well.
- * The headers are the ordinary ones, so a cut reply promises all it was going to send.
+ * Sends the planned bytes slowly, cut short or with a byte spoilt, by hand: the ordinary path would
+ * answer too well. The headers are the ordinary ones, so a cut reply promises all it was going to
+ * send, and a spoilt one carries the digests of the true bytes.
  */
 async function sendFaulty(
   reply: FastifyReply,
@@ -186,13 +199,39 @@ async function sendFaulty(
   const rate = fault.bytesPerSecond;
   // Small pieces when throttled, so a client sees progress reports while the transfer crawls.
   const piece = rate ? Math.max(1, Math.min(64 * 1024, Math.ceil(rate / 10))) : 64 * 1024;
+  const paced = rate ? pacer(rate) : undefined;
   let sent = 0;
   while (sent < limit && !res.destroyed) {
-    const bytes = await read(start + sent, Math.min(piece, limit - sent));
+    let bytes = await read(start + sent, Math.min(piece, limit - sent));
+    const corrupt = (fault.corruptAt ?? -1) - (start + sent);
+    if (corrupt >= 0 && corrupt < bytes.length) {
+      // A copy: the bytes read may be the ones kept for every later reply.
+      bytes = Buffer.from(bytes);
+      bytes[corrupt] = (bytes[corrupt] as number) ^ 0xff;
+    }
     sent += bytes.length;
     await written(res, bytes);
-    if (rate) await sleep((bytes.length / rate) * 1000);
+    await paced?.(bytes.length);
   }
   if (limit < length) res.destroy();
   else res.end();
+}
+
+/**
+ * Holds a throttled reply to its rate against a deadline counted from its first byte. The time
+ * spent reading and writing counts toward the deadline, and a timer that fires late is made up by
+ * the next pieces, so the rate asked for is the rate delivered. Resolves once `bytes` more may go.
+ */
+export function pacer(
+  bytesPerSecond: number,
+  now: () => number = () => performance.now(),
+  wait: (ms: number) => Promise<void> = sleep,
+): (bytes: number) => Promise<void> {
+  const began = now();
+  let sent = 0;
+  return async (bytes) => {
+    sent += bytes;
+    const ahead = began + (sent / bytesPerSecond) * 1000 - now();
+    if (ahead > 0) await wait(ahead);
+  };
 }

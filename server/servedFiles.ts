@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { LRUCache } from "lru-cache";
-import { httpDate } from "./fileReply.ts";
+import { httpDate, PIECE_BYTES } from "./fileReply.ts";
 
 /** What the file servers say about a file's content, worked out once per version of the file. */
 export interface FileFacts {
@@ -18,11 +18,14 @@ function versionOf(stat: fs.Stats): string {
   return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
 }
 
+/** A digest field's value (`Repr-Digest`, `Content-Digest`) for a SHA-256. */
+const digestField = (digest: Buffer) => `sha-256=:${digest.toString("base64")}:`;
+
 function factsOf(digest: Buffer, stat: fs.Stats): FileFacts {
   return {
     etag: `"${digest.toString("base64url")}"`,
     lastModified: httpDate(stat.mtimeMs),
-    reprDigest: `sha-256=:${digest.toString("base64")}:`,
+    reprDigest: digestField(digest),
     mtimeMs: stat.mtimeMs,
   };
 }
@@ -110,10 +113,18 @@ export class OpenFile {
   }
 }
 
+/** One piece of a file: the value of its `Content-Digest`, and its bytes when they were just read for it. */
+export interface Piece {
+  contentDigest: string;
+  bytes?: Buffer;
+}
+
 interface Entry {
   version: string;
   facts: Promise<FileFacts>;
   open: OpenFile;
+  /** The `Content-Digest` of each piece asked for so far, by index. */
+  pieces: Map<number, Promise<string>>;
 }
 
 /** Files whose digest changed while it was read are read again, this many times at most. */
@@ -198,6 +209,26 @@ export class ServedFiles {
     return this.open(file, stat).read(start, length);
   }
 
+  /**
+   * The digest of piece `index` of the version that `stat` found, worked out at its first request
+   * and kept with the file's other facts. The request that works it out gets the bytes it read,
+   * so that it need not read them again to send them.
+   */
+  async piece(file: string, stat: fs.Stats, index: number): Promise<Piece> {
+    const entry = this.entry(file, stat);
+    const known = entry.pieces.get(index);
+    if (known) return { contentDigest: await known };
+    const start = index * PIECE_BYTES;
+    const bytes = this.read(file, stat, start, Math.min(PIECE_BYTES, stat.size - start));
+    const digest = bytes.then((read) => digestField(createHash("sha256").update(read).digest()));
+    entry.pieces.set(index, digest);
+    // A failed read is not kept: the next request tries again.
+    digest.catch(() => {
+      if (entry.pieces.get(index) === digest) entry.pieces.delete(index);
+    });
+    return { contentDigest: await digest, bytes: await bytes };
+  }
+
   /** The open file of the version that `stat` found. */
   open(file: string, stat: fs.Stats): OpenFile {
     const open = this.entry(file, stat).open;
@@ -224,7 +255,7 @@ export class ServedFiles {
   }
 
   private remember(file: string, version: string, facts: (entry: Entry) => Promise<FileFacts>): Entry {
-    const entry = { version, open: new OpenFile(file) } as Entry;
+    const entry = { version, open: new OpenFile(file), pieces: new Map() } as Entry;
     entry.facts = facts(entry);
     this.entries.set(file, entry);
     return entry;

@@ -63,7 +63,7 @@ describe("a client page on another origin", () => {
     expect(ranged.status).toBe(206);
     expect(ranged.headers["access-control-allow-origin"]).toBe(clientOrigin);
     expect(listed(ranged, "access-control-expose-headers")).toEqual(
-      expect.arrayContaining(["etag", "content-range", "repr-digest"]),
+      expect.arrayContaining(["etag", "content-range", "repr-digest", "content-digest"]),
     );
     expect(listed(ranged, "vary")).toContain("origin");
     // A refusal the page cannot read would look to it like a broken network.

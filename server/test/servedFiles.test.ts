@@ -36,6 +36,25 @@ describe("the facts of a file", () => {
     expect(changed.etag).not.toBe((await a).etag);
   });
 
+  it("give each piece a digest worked out once per version, with the bytes read for it", async () => {
+    const file = tempFile("first version");
+    const cache = new ServedFiles();
+    const [first, second] = await Promise.all([
+      cache.piece(file, fs.statSync(file), 0),
+      cache.piece(file, fs.statSync(file), 0),
+    ]);
+    expect(first.contentDigest).toBe(digest("first version"));
+    expect(second.contentDigest).toBe(first.contentDigest);
+    expect(first.bytes?.toString()).toBe("first version");
+    // Known now: the file is not read again for it.
+    expect((await cache.piece(file, fs.statSync(file), 0)).bytes).toBeUndefined();
+
+    fs.writeFileSync(file, "other version");
+    const changed = await cache.piece(file, fs.statSync(file), 0);
+    expect(changed.contentDigest).toBe(digest("other version"));
+    expect(changed.bytes?.toString()).toBe("other version");
+  });
+
   it("take a digest given at writing time without reading the file", async () => {
     const file = tempFile("content");
     const cache = new ServedFiles();

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -380,5 +381,105 @@ describe("request log", () => {
     await postJson(server, "/__test/requests/reset", {});
     await request(server, "GET", "/__test/faults");
     expect(fields(await get(server, "/__test/requests")).requests).toEqual([]);
+  });
+});
+
+describe("piece digests", () => {
+  const MiB = 1024 * 1024;
+  const piece = 4 * MiB;
+  const bytes = 2 * piece + 1000;
+  const digestOf = (b: Buffer) => `sha-256=:${createHash("sha256").update(b).digest("base64")}:`;
+  const downloadOf = (url: string) => (range?: string) =>
+    get(server, url, { authorization: credentials, ...(range ? { range } : {}) });
+
+  /** A file of two whole pieces and a short last one, fetched as a download; and its bytes. */
+  async function piecedFile(): Promise<{ fetch: (range?: string) => Promise<Answer>; content: Buffer }> {
+    const made = await postJson(server, "/__test/big-file", {
+      sku: "VEL-101",
+      fileName: "pieces.mp4",
+      bytes,
+    });
+    const fetch = downloadOf(
+      encodeURI(target(await signed(server, demo, "VEL-101", String(fields(made).url)))),
+    );
+    const content = (await fetch()).body;
+    expect(content.length).toBe(bytes);
+    return { fetch, content };
+  }
+
+  it("gives each whole piece its own digest, the last and shorter one too, beside the whole file's", async () => {
+    const { fetch, content } = await piecedFile();
+    for (const [from, to] of [
+      [0, piece - 1],
+      [piece, 2 * piece - 1],
+      [2 * piece, bytes - 1],
+    ] as const) {
+      const answer = await fetch(`bytes=${from}-${to}`);
+      expect(answer.status).toBe(206);
+      expect(answer.body.equals(content.subarray(from, to + 1))).toBe(true);
+      expect(answer.headers["content-digest"]).toBe(digestOf(content.subarray(from, to + 1)));
+      expect(answer.headers["repr-digest"]).toBe(digestOf(content));
+    }
+    // Asked again, once its digest is known, a piece is still sent whole and right.
+    const again = await fetch(`bytes=${piece}-${2 * piece - 1}`);
+    expect(again.body.equals(content.subarray(piece, 2 * piece))).toBe(true);
+    expect(again.headers["content-digest"]).toBe(digestOf(content.subarray(piece, 2 * piece)));
+  });
+
+  it.each([
+    ["a whole reply", undefined],
+    ["a range off a piece boundary", `bytes=1-${piece}`],
+    ["part of a piece", `bytes=0-${piece - 2}`],
+    ["a range across two pieces", `bytes=0-${piece}`],
+    ["the rest of the file from the first piece", "bytes=0-"],
+  ])("gives no piece digest to %s", async (_case, range) => {
+    const { fetch } = await piecedFile();
+    const answer = await fetch(range);
+    expect(answer.status).toBe(range ? 206 : 200);
+    expect(answer.headers["content-digest"]).toBeUndefined();
+    expect(answer.headers["repr-digest"]).toMatch(/^sha-256=:/);
+  });
+
+  it("gives the one piece of a small file, asked for as a range, the whole file's digest", async () => {
+    const size = fs.statSync(videoFile).size;
+    const answer = await get(server, signedVideo, {
+      authorization: credentials,
+      range: `bytes=0-${size - 1}`,
+    });
+    expect(answer.status).toBe(206);
+    expect(answer.headers["content-digest"]).toBe(answer.headers["repr-digest"]);
+  });
+
+  it("leaves the piece digest off as often as asked, then gives it again", async () => {
+    const { fetch } = await piecedFile();
+    await setFaults({ files: { noContentDigest: true, downloadsOnly: true, times: 1 } });
+    const range = `bytes=0-${piece - 1}`;
+    const without = await fetch(range);
+    expect(without.status).toBe(206);
+    expect(without.headers["content-digest"]).toBeUndefined();
+    expect((await fetch(range)).headers["content-digest"]).toMatch(/^sha-256=:/);
+  });
+
+  it.each([
+    ["a piece of a big file", true],
+    ["a small file kept in memory", false],
+  ])("spoils one byte of %s in flight, with the true digests, once", async (_case, big) => {
+    const { fetch, content } = big
+      ? await piecedFile()
+      : { fetch: downloadOf(signedVideo), content: fs.readFileSync(videoFile) };
+    const from = big ? piece : 0;
+    const to = Math.min(from + piece, content.length) - 1;
+    const at = from + 1234;
+    await setFaults({ files: { corruptAt: at, downloadsOnly: true, times: 1 } });
+    const spoilt = await fetch(`bytes=${from}-${to}`);
+    const sent = content.subarray(from, to + 1);
+    expect(spoilt.status).toBe(206);
+    expect(spoilt.body.length).toBe(sent.length);
+    expect(spoilt.body.equals(sent)).toBe(false);
+    const differing = [...spoilt.body].flatMap((byte, i) => (byte === sent[i] ? [] : [from + i]));
+    expect(differing).toEqual([at]);
+    expect(spoilt.headers["content-digest"]).toBe(digestOf(sent));
+    // The bytes the server keeps are untouched: the next reply is right.
+    expect((await fetch(`bytes=${from}-${to}`)).body.equals(sent)).toBe(true);
   });
 });

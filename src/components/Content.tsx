@@ -92,7 +92,7 @@ function ProductRow(props: {
   const kind = KIND_ROWS.has(bucket);
   const titleId = `row-title-${bucket}`;
   return (
-    <section class="product-row" id={bucket} aria-labelledby={titleId}>
+    <section class="product-row" id={bucket} aria-labelledby={titleId} style={{ "--tiles": group.size }}>
       {/* The line's logo is its heading: a screen reader lists the rows by it. */}
       <h2 class="row-title" id={titleId}>
         <img

@@ -18,6 +18,7 @@ export function androidStore(store: KeyValueStore): KeyValueStore {
       return text === undefined ? undefined : unescapeQuotes(text);
     },
     set: (key, value, days) => store.set(key, value, days),
+    setJson: (key, value, days) => store.setJson(key, value, days),
     remove: (key) => store.remove(key),
     keys: () => store.keys(),
     flushed: () => store.flushed(),

@@ -79,6 +79,7 @@ export function stoppable(base: Platform): StoppablePlatform {
     get: (key) => base.store.get(key),
     keys: () => base.store.keys(),
     set: gate((key: string, value: string, days: number) => base.store.set(key, value, days)),
+    setJson: gate((key: string, value: unknown, days: number) => base.store.setJson(key, value, days)),
     remove: gate((key: string) => base.store.remove(key)),
     flushed: () => base.store.flushed(),
   };

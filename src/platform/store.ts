@@ -15,6 +15,13 @@ export interface KeyValueStore {
   get(key: string): string | undefined;
   /** Writes an entry that expires `expiryDays` after now; an expiry below 0 removes it. */
   set(key: string, value: string, expiryDays: number): void;
+  /**
+   * Writes the JSON text of `value` as `set` writes a text. A store may serialise the value only
+   * when the entry is read or goes to the device, so that many writes of one key in a task cost
+   * one serialising: the text is then the value's as it stands at that moment, which is the last
+   * one written as long as every change of the value is written again.
+   */
+  setJson(key: string, value: unknown, expiryDays: number): void;
   /** Removes an entry (the same as writing it with the expiry -1). */
   remove(key: string): void;
   /** The keys of all entries that have not expired. */

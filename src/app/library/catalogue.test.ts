@@ -353,6 +353,26 @@ describe("markProducts", () => {
     expect(seen).toEqual(["downloading", "downloaded"]);
   });
 
+  it("marks every searchable record of a SKU, and the records of a list built anew, not the old ones", async () => {
+    const first = () => product({ productSKU: "A", productName: "Alpha" });
+    const { root } = await catalogueOf([first(), first(), product({ productSKU: "B", productName: "Beta" })]);
+    root.markProducts("A", "downloadStatus", "queued");
+    const old = root.state.get("searchProducts") ?? [];
+    expect(old.map((p) => p.downloadStatus)).toEqual(["queued", "queued", undefined]);
+
+    root.state.set("userProducts", [product({ productSKU: "B", productName: "Beta" }), first()]);
+    root.grabAndSort();
+    await flush();
+    root.markProducts("A", "downloadStatus", "downloaded");
+    root.markProducts("B", "downloadStatus", "downloading");
+    const now = root.state.get("searchProducts") ?? [];
+    expect(now.map((p) => [p.productSKU, p.downloadStatus])).toEqual([
+      ["B", "downloading"],
+      ["A", "downloaded"],
+    ]);
+    expect(old.map((p) => p.downloadStatus)).toEqual(["queued", "queued", undefined]);
+  });
+
   it("marks a product left out of the search in the groupings; one without a bucket only in the list", async () => {
     const { root } = await catalogueOf([
       product({ productSKU: "SUB", productName: "Series 2 Sub", searchString: "vellomi" }),

@@ -111,10 +111,14 @@ export function registerPersistenceObservers(root: PersistenceNeeds): void {
   });
 }
 
-/** Writes the whole status map; an emptied map is stored as an empty map. */
+/**
+ * Writes the whole status map; an emptied map is stored as an empty map. The store is handed the
+ * map itself: a step that sets a thousand statuses runs this a thousand times, and the web store
+ * serialises the map once for them all.
+ */
 export function storeDownloadedItems(root: Pick<RootContext, "state" | "platform">): void {
   const items = root.state.get(STORE_KEYS.downloadedItems) ?? {};
-  root.platform.store.set(STORE_KEYS.downloadedItems, JSON.stringify(items), EXPIRY_DAYS);
+  root.platform.store.setJson(STORE_KEYS.downloadedItems, items, EXPIRY_DAYS);
 }
 
 /**

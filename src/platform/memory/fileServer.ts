@@ -11,6 +11,11 @@ export interface ServedFileOptions {
   ignoreRanges?: boolean;
   /** Leaves Content-Length out, so that the size is known only at the end. */
   noLength?: boolean;
+  /**
+   * Pieces of this many bytes: a range of one whole piece (starting on a piece boundary, to the
+   * next or to the end) is answered with the piece's own `Content-Digest`. Unset: no piece digests.
+   */
+  pieceBytes?: number;
 }
 
 interface ServedFile extends ServedFileOptions {
@@ -169,21 +174,26 @@ export class MemoryFileServer {
       const digest = sha256Base64(file.digest === "wrong" ? `${file.content}!` : file.content);
       fields["repr-digest"] = `sha-256=:${digest}:`;
     }
-    const range = /^bytes=(\d+)-$/.exec(headers.Range ?? "");
+    const range = /^bytes=(\d+)-(\d*)$/.exec(headers.Range ?? "");
     const ifRange = headers["If-Range"];
     // A weak validator never matches If-Range.
     const holds =
       ifRange === undefined ||
       (!ifRange.startsWith("W/") && (ifRange === file.etag || ifRange === file.lastModified));
+    // A "skip" fault answers a range that starts past the one asked for: a gap the client must refuse.
+    const start = Number(range?.[1]) + (fault?.kind === "skip" ? fault.bytes : 0);
+    const end = range?.[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
     if (range && holds && !file.ignoreRanges) {
-      const start = Number(range[1]) + (fault?.kind === "skip" ? fault.bytes : 0);
       if (start >= size) return reply(416, { ...fields, "content-range": `bytes */${size}` });
-      const length: Record<string, string> = file.noLength ? {} : { "content-length": String(size - start) };
-      return reply(
-        206,
-        { ...fields, ...length, "content-range": `bytes ${start}-${size - 1}/${size}` },
-        file.content.slice(start),
-      );
+      // A range that ends before it starts is no range: the whole file goes.
+      if (end >= start) {
+        const body = file.content.slice(start, end + 1);
+        const length: Record<string, string> = file.noLength ? {} : { "content-length": String(body.length) };
+        const piece = file.pieceBytes;
+        if (piece && start % piece === 0 && end === Math.min(start + piece, size) - 1)
+          fields["content-digest"] = `sha-256=:${sha256Base64(body)}:`;
+        return reply(206, { ...fields, ...length, "content-range": `bytes ${start}-${end}/${size}` }, body);
+      }
     }
     return reply(
       200,

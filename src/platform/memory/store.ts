@@ -97,6 +97,11 @@ export class MemoryStore implements KeyValueStore {
     this.toDevice(key, entry);
   }
 
+  /** Serialises at once, so that `writes` shows each text as it was handed over. */
+  setJson(key: string, value: unknown, expiryDays: number): void {
+    this.set(key, JSON.stringify(value), expiryDays);
+  }
+
   remove(key: string): void {
     this.set(key, "", -1);
   }

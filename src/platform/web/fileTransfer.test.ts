@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TransferError } from "../fileTransfer.ts";
 import { FileUrls } from "./fileSystem.ts";
 import { WebFileTransfer } from "./fileTransfer.ts";
@@ -24,9 +24,10 @@ class FakeWorker {
   }
 }
 
-function webTransfer() {
+function webTransfer(questionDelayMs?: number) {
   const workers: FakeWorker[] = [];
   const transfer = new WebFileTransfer(new FileUrls(), {
+    ...(questionDelayMs === undefined ? {} : { questionDelayMs }),
     startWorker: () => {
       const worker = new FakeWorker();
       workers.push(worker);
@@ -100,5 +101,38 @@ describe("the web transfer's side of its worker", () => {
     expect(worker.sent.at(-1)).toEqual({ type: "discard", id: 2, keys: ["k2", "k3"] });
     worker.reply({ type: "discarded", id: 2 });
     await discarded;
+  });
+});
+
+describe("the web transfer's worker, started late for questions", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("holds a sweep asked for with no worker running until the delay has passed", async () => {
+    vi.useFakeTimers();
+    const { transfer, workers } = webTransfer(1000);
+    const discarded = transfer.discardPartials(() => false);
+    vi.advanceTimersByTime(999);
+    expect(workers).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(workers).toHaveLength(1);
+    const worker = workers[0] as FakeWorker;
+    expect(worker.sent).toEqual([{ type: "partials", id: 1 }]);
+    worker.reply({ type: "partials", id: 1, partials: [] });
+    await discarded;
+  });
+
+  it("starts the worker at the first transfer, with the sweep held for it sent first", () => {
+    vi.useFakeTimers();
+    const { transfer, workers } = webTransfer(1000);
+    void transfer.discardPartials(() => false);
+    start(transfer, "a.bin");
+    expect(workers).toHaveLength(1);
+    expect((workers[0] as FakeWorker).sent.map((m) => m.type)).toEqual(["partials", "start"]);
+    // The delay's end starts no second worker.
+    vi.advanceTimersByTime(1000);
+    expect(workers).toHaveLength(1);
+    expect((workers[0] as FakeWorker).sent.map((m) => m.type)).toEqual(["partials", "start"]);
   });
 });

@@ -15,6 +15,13 @@ export interface WebFileTransferOptions {
   idleLimitMs?: number;
   checkpointBytes?: number;
   startWorker?: () => Worker;
+  /**
+   * A question about partial files asked while no worker runs waits this long for one, unless a
+   * transfer starts it sooner. The sweep of an earlier run's leftovers, asked for at start-up,
+   * would otherwise load the worker's code with the first screen, which needs none of it.
+   * Default 0: the worker starts at once.
+   */
+  questionDelayMs?: number;
 }
 
 type Answer = Extract<FromWorker, { type: "partials" | "discarded" }>;
@@ -43,6 +50,10 @@ export class WebFileTransfer implements FileTransfer {
   private readonly idleLimitMs: number;
   private readonly checkpointBytes: number;
   private readonly startWorker: () => Worker;
+  private readonly questionDelayMs: number;
+  /** Questions waiting for a worker to start, in the order they were asked. */
+  private readonly held: ToWorker[] = [];
+  private heldTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly urls: FileUrls,
@@ -53,6 +64,7 @@ export class WebFileTransfer implements FileTransfer {
     this.startWorker =
       options.startWorker ??
       (() => new Worker(new URL("./transferWorker.ts", import.meta.url), { type: "module" }));
+    this.questionDelayMs = options.questionDelayMs ?? 0;
   }
 
   download(
@@ -108,16 +120,28 @@ export class WebFileTransfer implements FileTransfer {
 
   private post(message: ToWorker): void {
     clearTimeout(this.idleTimer);
-    if (!this.worker) {
-      const worker = this.startWorker();
-      worker.onmessage = (event: MessageEvent<FromWorker>) => this.receive(event.data);
-      worker.onerror = (event) => {
-        event.preventDefault();
-        this.lose(worker, `transfer worker failed: ${event.message || "could not start"}`);
-      };
-      this.worker = worker;
+    if (!this.worker && message.type !== "start" && this.questionDelayMs > 0) {
+      this.held.push(message);
+      this.heldTimer ??= setTimeout(() => this.workerNow(), this.questionDelayMs);
+      return;
     }
-    this.worker.postMessage(message);
+    this.workerNow().postMessage(message);
+  }
+
+  /** The worker, started if none runs, with the questions held for it sent first. */
+  private workerNow(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.startWorker();
+    worker.onmessage = (event: MessageEvent<FromWorker>) => this.receive(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.lose(worker, `transfer worker failed: ${event.message || "could not start"}`);
+    };
+    this.worker = worker;
+    clearTimeout(this.heldTimer);
+    this.heldTimer = undefined;
+    for (const question of this.held.splice(0)) worker.postMessage(question);
+    return worker;
   }
 
   private receive(message: FromWorker): void {

@@ -18,6 +18,12 @@ import { WebStore } from "./store.ts";
 import { WebTabLock } from "./tabLock.ts";
 import { WebWindows } from "./windows.ts";
 
+/**
+ * How long the sweep of partial files left by an earlier run waits for the transfer worker, unless
+ * a download starts it sooner: long enough for the first screen to be drawn without its code.
+ */
+const START_UP_SWEEP_DELAY_MS = 10_000;
+
 /** The platform of the browser build: every service on the browser's own APIs. */
 export function createWebPlatform(): Platform {
   const device = new WebDevice();
@@ -38,7 +44,7 @@ export function createWebPlatform(): Platform {
     tabLock: new WebTabLock(),
     http: new WebHttp(),
     fileSystem: new WebFileSystem(urls),
-    fileTransfer: new WebFileTransfer(urls),
+    fileTransfer: new WebFileTransfer(urls, { questionDelayMs: START_UP_SWEEP_DELAY_MS }),
     storage: new WebDeviceStorage(),
     mediaCache: new WebMediaCache(),
     media: new WebMediaElements(),

@@ -191,6 +191,36 @@ describe("web store: writes", () => {
     expect(Object.fromEntries([...database.entries].map(([k, e]) => [k, e.v]))).toEqual({ b: "2", c: "1" });
   });
 
+  it("serialises a value handed over many times in a task once, when it is read or written", async () => {
+    const database = new FakeDatabase(new Map(), true);
+    const { store } = storeOn(database);
+    await store.load();
+    let serialised = 0;
+    const map: Record<string, string> = {};
+    const value = {
+      toJSON() {
+        serialised++;
+        return map;
+      },
+    };
+    for (let i = 0; i < 1000; i++) {
+      map[`SKU-${i}`] = "queued";
+      store.setJson("downloadedItems", value, 3650);
+    }
+    expect(serialised).toBe(0);
+    // Read back before the disk write, it is the text of the map as it stands.
+    expect(JSON.parse(store.get("downloadedItems") ?? "")).toEqual(map);
+    expect(store.get("downloadedItems")).toBe(JSON.stringify(map));
+    expect(serialised).toBe(1);
+
+    map.more = "downloaded";
+    store.setJson("downloadedItems", value, 3650);
+    await store.flushed();
+    expect(serialised).toBe(2);
+    expect(database.batches).toEqual([{ changes: { downloadedItems: JSON.stringify(map) }, moved: false }]);
+    expect(database.entries.get("downloadedItems")).toEqual(live(JSON.stringify(map)));
+  });
+
   it("writes nothing for the removal of an entry it does not hold", async () => {
     const database = new FakeDatabase(new Map(), true);
     const { store } = storeOn(database);

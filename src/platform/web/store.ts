@@ -16,6 +16,25 @@ export function storedEntry(value: unknown): StoredEntry | undefined {
   return typeof v === "string" && typeof e === "number" ? { v, e } : undefined;
 }
 
+/**
+ * An entry as the store holds it in memory: its text, or the value it is the JSON text of until
+ * that is first needed.
+ */
+interface HeldEntry {
+  v?: string;
+  json?: unknown;
+  e: number;
+}
+
+/** The entry's text, serialised now if it was handed over as a value. */
+function textOf(entry: HeldEntry): string {
+  if (entry.v === undefined) {
+    entry.v = JSON.stringify(entry.json) ?? "";
+    entry.json = undefined;
+  }
+  return entry.v;
+}
+
 /** Changes to apply together; `undefined` removes the key. */
 export type EntryChanges = ReadonlyMap<string, StoredEntry | undefined>;
 
@@ -56,8 +75,8 @@ export interface WebStoreOptions {
  * moment, never a later change without an earlier one.
  */
 export class WebStore implements KeyValueStore {
-  private entries = new Map<string, StoredEntry>();
-  private pending = new Map<string, StoredEntry | undefined>();
+  private entries = new Map<string, HeldEntry>();
+  private pending = new Map<string, HeldEntry | undefined>();
   /**
    * The old entries were taken in at load, and the move holds until a write
    * that marks it has landed: until then every write carries the mark, and
@@ -67,7 +86,7 @@ export class WebStore implements KeyValueStore {
   /** A write is owed that marks the move, even with no other change. */
   private moveDue = false;
   /** The changes of a write that failed while moving; they go again with the next one. */
-  private carried = new Map<string, StoredEntry | undefined>();
+  private carried = new Map<string, HeldEntry | undefined>();
   private scheduled = false;
   private writing = false;
   private loads = 0;
@@ -97,7 +116,7 @@ export class WebStore implements KeyValueStore {
     // A later attempt has taken over from this one.
     if (attempt !== this.loads || signal?.aborted) throw abandoned(signal);
     const now = this.now();
-    this.entries = new Map();
+    this.entries = new Map<string, HeldEntry>();
     this.carried = new Map();
     this.moving = false;
     this.moveDue = false;
@@ -131,10 +150,19 @@ export class WebStore implements KeyValueStore {
       this.change(key, undefined);
       return undefined;
     }
-    return entry.v;
+    return textOf(entry);
   }
 
   set(key: string, value: string, expiryDays: number): void {
+    this.hold(key, { v: value }, expiryDays);
+  }
+
+  /** Serialises `value` only when the entry is read or written to disk: once per task at most. */
+  setJson(key: string, value: unknown, expiryDays: number): void {
+    this.hold(key, { json: value }, expiryDays);
+  }
+
+  private hold(key: string, content: Omit<HeldEntry, "e">, expiryDays: number): void {
     if (expiryDays < 0) {
       // Otherwise the next start would move it in again (a sign-out's token among them).
       if (this.moving) this.options.legacy?.remove(key);
@@ -142,7 +170,7 @@ export class WebStore implements KeyValueStore {
       return;
     }
     const expires = this.now() + expiryDays * DAY_MS;
-    const entry = { v: value, e: Number.isFinite(expires) ? expires : Number.MAX_VALUE };
+    const entry = { ...content, e: Number.isFinite(expires) ? expires : Number.MAX_VALUE };
     this.entries.set(key, entry);
     this.change(key, entry);
   }
@@ -165,7 +193,7 @@ export class WebStore implements KeyValueStore {
     return !this.scheduled && !this.writing && !this.moveDue && this.pending.size === 0;
   }
 
-  private change(key: string, entry: StoredEntry | undefined): void {
+  private change(key: string, entry: HeldEntry | undefined): void {
     this.pending.set(key, entry);
     this.schedule();
   }
@@ -191,7 +219,9 @@ export class WebStore implements KeyValueStore {
     }
     const moved = this.moving;
     // Later changes win over the carried ones of the same key.
-    const changes = moved ? new Map([...this.carried, ...this.pending]) : this.pending;
+    const held = moved ? new Map([...this.carried, ...this.pending]) : this.pending;
+    const changes = new Map<string, StoredEntry | undefined>();
+    for (const [key, entry] of held) changes.set(key, entry && { v: textOf(entry), e: entry.e });
     this.pending = new Map();
     this.carried = new Map();
     this.moveDue = false;
