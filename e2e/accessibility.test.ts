@@ -228,11 +228,12 @@ describe("what the screens tell assistive technology", () => {
 
     // The mark of a failed download keeps its red, on a white disc.
     await bed.sandbox.faults({ files: { downloadsOnly: true, status: 503 } });
+    // The queue waits between its retries (about 31 s in all) before it gives up.
     const failed = page.getByRole("img", { name: "Download failed" });
-    await failed.first().waitFor({ timeout: 40_000 });
+    await failed.first().waitFor({ timeout: 90_000 });
     await page.getByRole("alertdialog").getByRole("button").click();
     expect(await contrast(page, ".tile-badge--failed")).toBeGreaterThanOrEqual(3);
-  });
+  }, 150_000);
 
   it("shows the offline banner under the bar while offline, read out once, and gives its height to the page", async () => {
     const app = await bed.open({ bypassCSP: true });

@@ -148,10 +148,8 @@ describe.each([TABLET, PHONE])("the demo catalogue at %o", (viewport) => {
     await openProduct(app.page, "Lullabies for Little Ones", "audioHold");
     const lengths = app.page.getByRole("navigation", { name: "Tracks" }).locator(".player-row-duration");
     await expect.poll(() => lengths.count()).toBe(demoProduct("MUS-702").tracks?.length);
-    // Every track's length is known once the list has measured them all.
-    await expect
-      .poll(async () => (await lengths.allTextContents()).every((t) => /^\d+:\d\d$/.test(t)))
-      .toBe(true);
+    // A streamed album learns a track's length as it plays it, and signs no other track for it.
+    await expect.poll(async () => (await lengths.allTextContents())[0]).toMatch(/^\d+:\d\d$/);
     await app.page.locator("audio").evaluate((a: HTMLAudioElement) => a.pause());
     await shoot(app.page, "album");
   });

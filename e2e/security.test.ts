@@ -219,7 +219,7 @@ describe("a downloaded document that is not a PDF", () => {
       context.on("page", (opened) => windows.push(opened));
       await page.getByRole("button", { name: "Bonus Sheet", exact: true }).click();
       await expect.poll(() => log.includes("pdf: evil.svg is not a PDF")).toBe(true);
-      expect(await page.locator(".pdf-hold-message").textContent()).toBe(
+      expect(await page.locator(".pdf-hold-problem .play-problem-text").textContent()).toBe(
         "This download can't be played. Delete it and download it again.",
       );
       await page.waitForTimeout(1000);
@@ -229,7 +229,7 @@ describe("a downloaded document that is not a PDF", () => {
 
       // The product's real PDF still opens from the device.
       const opened = context.waitForEvent("page");
-      await page.getByRole("button", { name: "Songbook.pdf", exact: true }).click();
+      await page.getByRole("button", { name: "Songbook", exact: true }).click();
       expect((await opened).url()).toMatch(/^blob:.*#Songbook\.pdf$/);
     } finally {
       await context.close();

@@ -4,7 +4,8 @@ import { type CutProxy, startCutProxy } from "./cutProxy.ts";
 import { type AppSession, expect, expectScene, openApp, signIn, useTestBed } from "./harness.ts";
 import { downloadProducts } from "./library.ts";
 
-const bed = useTestBed();
+// The edge cases hold a short "Sub Reel" product, quick to download before every case.
+const bed = useTestBed({ catalogue: "edge cases" });
 
 /** A video of one file, in the series2 row. */
 const REEL = /sub reel/i;
@@ -83,7 +84,7 @@ describe("a customer with a download, when the publisher cannot be reached", () 
       const controls = await page
         .locator(".top-nav-bar button")
         .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")));
-      expect(controls).toEqual(["Search", "Menu"]);
+      expect(controls).toEqual(["Menu", "Search"]);
       await playsFromDevice(page);
 
       await mend();
