@@ -1,5 +1,5 @@
 import { describe, it } from "vitest";
-import { expect, expectScene, signIn, useTestBed } from "./harness.ts";
+import { expect, expectScene, goOffline, signIn, useTestBed } from "./harness.ts";
 
 const bed = useTestBed();
 
@@ -25,7 +25,7 @@ describe("start-up in the browser", () => {
     await app.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await bed.sandbox.resetRequests();
 
-    await app.context.setOffline(true);
+    await goOffline(app.context, bed.sandbox);
     await app.page.reload();
     await expectScene(app.page, "content");
     await expect.poll(() => app.page.locator(".page").getAttribute("data-offline")).toBe("true");
@@ -38,9 +38,9 @@ describe("start-up in the browser", () => {
     await signIn(app.page);
     const offline = () => app.page.locator(".page").getAttribute("data-offline");
     expect(await offline()).toBe("false");
-    await app.context.setOffline(true);
+    const backOnline = await goOffline(app.context, bed.sandbox);
     await expect.poll(offline, { timeout: 6000, interval: 200 }).toBe("true");
-    await app.context.setOffline(false);
+    await backOnline();
     await expect.poll(offline, { timeout: 6000, interval: 200 }).toBe("false");
     await expectScene(app.page, "content");
   });
