@@ -73,6 +73,8 @@ describe("downloads that ride through outages in the browser", () => {
     );
     expect(await signings()).toBe(files.size);
     expect(alerts).toEqual([]);
+    // No retry spent: the queue logs each failed transfer it counts.
+    expect(app.console.filter((line) => line.includes("download: failed transfer"))).toEqual([]);
     await network.close();
   });
 
@@ -97,6 +99,8 @@ describe("downloads that ride through outages in the browser", () => {
     expect(network.received("outage.mp4") / (48 * MiB)).toBeLessThan(1.05);
     expect(await badge(app.page, "Download failed")).toBe(0);
     expect(alerts).toEqual([]);
+    // No retry spent: the queue logs each failed transfer it counts.
+    expect(app.console.filter((line) => line.includes("download: failed transfer"))).toEqual([]);
     expect(Date.now() - back).toBeLessThan(60_000);
     await network.close();
   });
@@ -117,6 +121,7 @@ describe("downloads that ride through outages in the browser", () => {
     const waitingTile = tile(app.page).getByText("Waiting for a connection", { exact: true });
     await expect.poll(() => waitingTile.count(), { timeout: 15_000 }).toBe(1);
     expect(await badge(app.page, "Download failed")).toBe(0);
+    expect(app.console.some((line) => line.includes("download: no connection, trying again in"))).toBe(true);
     const receivedMeanwhile = network.received("no-network.mp4");
     const logged = (await bed.sandbox.requests()).length;
 
@@ -139,6 +144,8 @@ describe("downloads that ride through outages in the browser", () => {
     expect(await waitingTile.count()).toBe(0);
     expect(await storedSha256(app.page, ORCHARD.sku, "no-network.mp4")).toBe(file.sha256);
     expect(alerts).toEqual([]);
+    // No retry spent: the queue logs each failed transfer it counts.
+    expect(app.console.filter((line) => line.includes("download: failed transfer"))).toEqual([]);
     await network.close();
   }, 180_000);
 });
