@@ -80,15 +80,13 @@ async function cutLink(browser: Browser, sandbox: Sandbox, bytes: number, rounds
   for (let round = 0; round < rounds; round++) {
     for (const kind of round % 2 === 0 ? (["uncut", "cut"] as const) : (["cut", "uncut"] as const)) {
       const s = await session(browser, sandbox, bytes);
-      await sandbox.faults({
-        files:
-          kind === "cut"
-            ? { downloadsOnly: true, dropAfterBytes: 4 * MiB }
-            : { downloadsOnly: true, latencyMs: 0 },
-      });
+      // Both through the sandbox's faulty path, whose pace differs from its plain one; uncut, it ends whole.
+      const dropAfterBytes = kind === "cut" ? 4 * MiB : Number.MAX_SAFE_INTEGER;
+      await sandbox.faults({ files: { downloadsOnly: true, dropAfterBytes } });
       const started = performance.now();
       await startDownload(s.app.page);
       await downloaded(s);
+      if (process.env.BENCH_TRACE) console.log(`    ${kind} ${(performance.now() - started).toFixed(0)} ms`);
       times[kind].push(performance.now() - started);
       if (kind === "cut") fetched.push(s.network.received(s.file.name) / bytes);
       if (retriesSpent(s.app) > 0) throw new Error("the cut link spent a retry");
