@@ -35,10 +35,14 @@ let files = 0;
 /** A fresh client (its own storage), signed in, with a file of `bytes` added to the product. */
 async function session(browser: Browser, sandbox: Sandbox, bytes: number): Promise<Session> {
   const name = `outage-${++files}.mp4`;
+  // One big file at a time: the faults' reset takes the earlier ones away, and their disk space.
+  await sandbox.resetFaults();
   const { sha256 } = await bigFile(sandbox, SKU, name, bytes);
+  trace(`${name} added`);
   const app = await openApp(browser, sandbox);
   const network = await WorkerNetwork.watch(app.context, app.page);
   await signIn(app.page);
+  trace("signed in");
   return { app, network, file: { name, sha256, bytes } };
 }
 
@@ -60,7 +64,12 @@ async function until(test: () => boolean | Promise<boolean>, timeoutMs: number, 
 async function downloaded({ app, file }: Session): Promise<void> {
   const tile = app.page.locator(".tile").filter({ has: app.page.getByRole("button", { name: PRODUCT }) });
   await until(
-    async () => (await tile.getByRole("img", { name: "Downloaded", exact: true }).count()) > 0,
+    async () => {
+      // A stalled queue would never get there.
+      const alert = app.page.getByRole("alertdialog");
+      if ((await alert.count()) > 0) throw new Error(`the client alerted: ${await alert.textContent()}`);
+      return (await tile.getByRole("img", { name: "Downloaded", exact: true }).count()) > 0;
+    },
     600_000,
     50,
   );
@@ -68,6 +77,10 @@ async function downloaded({ app, file }: Session): Promise<void> {
   if (stored !== file.sha256)
     throw new Error(`${file.name}: stored SHA-256 ${stored}, the server's ${file.sha256}`);
 }
+
+const trace = (line: string) => {
+  if (process.env.BENCH_TRACE) console.log(`    ${line}`);
+};
 
 const retriesSpent = (app: AppSession) =>
   app.console.filter((l) => l.includes("download: failed transfer")).length;
@@ -86,7 +99,7 @@ async function cutLink(browser: Browser, sandbox: Sandbox, bytes: number, rounds
       const started = performance.now();
       await startDownload(s.app.page);
       await downloaded(s);
-      if (process.env.BENCH_TRACE) console.log(`    ${kind} ${(performance.now() - started).toFixed(0)} ms`);
+      trace(`${kind} ${(performance.now() - started).toFixed(0)} ms`);
       times[kind].push(performance.now() - started);
       if (kind === "cut") fetched.push(s.network.received(s.file.name) / bytes);
       if (retriesSpent(s.app) > 0) throw new Error("the cut link spent a retry");
