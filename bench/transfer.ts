@@ -14,12 +14,17 @@
  *   resume's first step (signing included) to its first byte; from the sandbox,
  *   whose downloads say no-store, and from the bare server, whose replies the
  *   browser may read ahead;
- * - the JavaScript heap left after the largest file, page and workers.
+ * - the JavaScript heap left after the largest file, page and workers;
+ * - flushes every 2 MiB against every 8 MiB (paired, order alternating), and
+ *   the MiB fetched again after a renderer kill at 50 %, five runs;
+ * - the outages of `outageRecovery.ts`: a link that cuts every reply, a 3 s
+ *   outage, and a minute without any connection.
  *
  * Runs in a persistent browser profile: a default Playwright context is an
  * incognito one, whose origin-private file system lives in memory.
  *
- * `tsx bench/transfer.ts [megabytes...]` (default 256 and 1000).
+ * `tsx bench/transfer.ts [--quick] [megabytes...]` (default 256 and 1000;
+ * `--quick` shortens the outages and their files).
  */
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -36,6 +41,7 @@ import { WorkerNetwork, WorkerTargets } from "../e2e/workerTargets.ts";
 import { createServer, type SandboxServer } from "../server/app.ts";
 import { repoRoot } from "../server/settings.ts";
 import type { LoggedRequest } from "../server/testRoutes.ts";
+import { run as outageRecovery } from "./outageRecovery.ts";
 import type { Bench, Timed } from "./transferPage/main.ts";
 
 declare global {
@@ -58,7 +64,7 @@ interface Source {
   file(bytes: number): Promise<{ url: string; name: string; sha256: string }>;
 }
 
-export async function run(sizesInMegabytes: number[] = [256, 1000]): Promise<void> {
+export async function run(sizesInMegabytes: number[] = [256, 1000], { quick = false } = {}): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), "transfer-bench-"));
   let sandbox: SandboxServer | undefined;
   let context: BrowserContext | undefined;
@@ -139,7 +145,7 @@ export async function run(sizesInMegabytes: number[] = [256, 1000]): Promise<voi
       `\nA renderer killed (Page.crash) at 50 % of the file, then the resume (from ${fromSandbox.name}).`,
     );
     console.log(
-      "  Its downloads say no-store, so Chromium reads them only as fast as they are stored; a kill loses what came\n  after the last 8 MiB flush, and what the sockets held. Slowed below the hash's pace, nothing waits anywhere:",
+      "  Its downloads say no-store, so Chromium reads them only as fast as they are stored; a kill loses what came\n  after the last flush, and what the sockets held. Slowed below the hash's pace, nothing waits anywhere:",
     );
     for (const bytes of sizes) {
       await crashAndResume(context, fromSandbox, api, token, bytes);
@@ -150,6 +156,22 @@ export async function run(sizesInMegabytes: number[] = [256, 1000]): Promise<voi
       `\nThe same kill from ${fromBare.name}, whose replies say nothing of caching:\n  Chromium reads such a body up to about 60 MB ahead of a reader slower than the link, and a kill loses it all:`,
     );
     for (const bytes of sizes) await readAheadCrash(context, bare, bytes);
+
+    const pairs = await context.newPage();
+    await flushPairs(pairs, fromBare, 256 * MiB, quick ? 3 : 5);
+    await pairs.close();
+
+    console.log(
+      `\nA renderer killed at 50 % of ${Math.min(...sizes) / MB} MB, five runs (from ${fromSandbox.name}):`,
+    );
+    const refetched: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      refetched.push(await crashAndResume(context, fromSandbox, api, token, Math.min(...sizes)));
+    }
+    console.log(
+      `  MiB fetched again: ${refetched.map((b) => (b / MiB).toFixed(1)).join(", ")}; the most ${(Math.max(...refetched) / MiB).toFixed(1)} MiB (goal <= 8 MiB in every run)`,
+    );
+    await outageRecovery({ quick });
   } finally {
     await context?.close();
     await sandbox?.close();
@@ -302,6 +324,36 @@ async function flushCost(page: Page, source: Source, bytes: number) {
   console.log("  a crash costs at most one step of bytes fetched again: 8 MiB = 8.4 MB, or 32 MiB = 33.6 MB");
 }
 
+/**
+ * The cost of flushing (and recording) every 2 MiB against every 8 MiB over
+ * one file, in pairs whose order alternates, so drift hits both alike.
+ */
+async function flushPairs(page: Page, source: Source, bytes: number, pairs: number) {
+  await open(page, source.origin);
+  const file = await source.file(bytes);
+  const ms = { 2: [] as number[], 8: [] as number[] };
+  for (let pair = 0; pair < pairs; pair++) {
+    for (const step of pair % 2 === 0 ? ([2, 8] as const) : ([8, 2] as const)) {
+      const timed = await page.evaluate(
+        ({ url, headers, target, checkpointBytes }) =>
+          window.bench.transfer(url, target, headers, checkpointBytes),
+        { url: file.url, headers: source.headers, target: TARGET, checkpointBytes: step * MiB },
+      );
+      await checkStored(page, bytes, file.sha256);
+      ms[step].push(timed.ms);
+    }
+  }
+  await page.evaluate(() => window.bench.clear());
+  const costs = ms[2].map((t, i) => t / (ms[8][i] as number) - 1);
+  const pct = (c: number) => `${c >= 0 ? "+" : ""}${(c * 100).toFixed(1)} %`;
+  console.log(
+    `\nFlushes every 2 MiB against every 8 MiB, ${bytes / MiB} MiB from ${source.name}, ${pairs} pairs, order alternating:`,
+  );
+  console.log(
+    `  every 2 MiB ${mbps(bytes / MB / (median(ms[2]) / 1000))} MB/s, every 8 MiB ${mbps(bytes / MB / (median(ms[8]) / 1000))} MB/s; time cost of 2 MiB ${pct(median(costs))} (pairs ${costs.map(pct).join(", ")}; goal < 2 %)`,
+  );
+}
+
 /** Starts the transfer of `url` in `page` and kills the page's renderer once half the file is stored. */
 async function killHalfway(
   context: BrowserContext,
@@ -333,7 +385,7 @@ async function crashAndResume(
   token: string,
   bytes: number,
   bytesPerSecond?: number,
-) {
+): Promise<number> {
   const file = await source.file(bytes);
   await api.resetRequests();
   const page = await context.newPage();
@@ -375,6 +427,7 @@ async function crashAndResume(
   console.log(
     `  ${pad("", 7)} resume's first step to its first progress past the offset (256 KiB at most): ${resumed.firstByteMs.toFixed(0)} ms (signing ${resumed.signMs.toFixed(0)} ms; goal < 100 ms); whole rest ${(resumed.ms / 1000).toFixed(1)} s; stored size and SHA-256 checked`,
   );
+  return refetched;
 }
 
 /**
@@ -637,9 +690,7 @@ class SandboxApi {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const sizes = process.argv
-    .slice(2)
-    .map(Number)
-    .filter((n) => n > 0);
-  await run(sizes.length > 0 ? sizes : undefined);
+  const args = process.argv.slice(2);
+  const sizes = args.map(Number).filter((n) => n > 0);
+  await run(sizes.length > 0 ? sizes : undefined, { quick: args.includes("--quick") });
 }

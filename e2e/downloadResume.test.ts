@@ -1,10 +1,9 @@
-import { createHash } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, it } from "vitest";
 import type { LoggedRequest } from "../server/testRoutes.ts";
-import { expect, signIn, testRouteHeaders, useTestBed } from "./harness.ts";
+import { CHECKPOINT_BYTES } from "../src/platform/transferSteps.ts";
+import { bigFile as bigFile_, storedSha256 as storedSha256_ } from "./bigFiles.ts";
+import { expect, signIn, useTestBed } from "./harness.ts";
 import { WorkerNetwork } from "./workerTargets.ts";
 
 // A product both demo customers own; each test adds a big file to it.
@@ -14,39 +13,8 @@ const LATER = { timeout: 60_000 };
 
 const bed = useTestBed();
 
-/** Adds a file of `bytes` to the product's listing; returns its path on the media server and its SHA-256. */
-async function bigFile(fileName: string, bytes: number): Promise<{ path: string; sha256: string }> {
-  const reply = await fetch(`${bed.sandbox.url}/__test/big-file`, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...testRouteHeaders },
-    body: JSON.stringify({ sku: ORCHARD.sku, fileName, bytes, listedAs: fileName }),
-  });
-  if (!reply.ok) throw new Error(`big file refused: ${await reply.text()}`);
-  const relative = path.join("products", "catalog", ORCHARD.sku, "rewrapped-media", fileName);
-  const onDisk = path.join(bed.sandbox.server.dataDir, "test-files", "media", relative);
-  const sha256 = createHash("sha256")
-    .update(await fs.promises.readFile(onDisk))
-    .digest("hex");
-  return { path: `/media/${relative.split(path.sep).join("/")}`, sha256 };
-}
-
-/** The SHA-256 of a stored download, as the page reads it back. */
-function storedSha256(page: Page, fileName: string): Promise<string | null> {
-  return page.evaluate(
-    async ({ sku, fileName }) => {
-      try {
-        let dir = await navigator.storage.getDirectory();
-        for (const name of ["files", "VellomiTV", "downloads", sku]) dir = await dir.getDirectoryHandle(name);
-        const file = await (await dir.getFileHandle(fileName)).getFile();
-        const hash = await crypto.subtle.digest("SHA-256", await file.arrayBuffer());
-        return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, "0")).join("");
-      } catch {
-        return null;
-      }
-    },
-    { sku: ORCHARD.sku, fileName },
-  );
-}
+const bigFile = (fileName: string, bytes: number) => bigFile_(bed.sandbox, ORCHARD.sku, fileName, bytes);
+const storedSha256 = (page: Page, fileName: string) => storedSha256_(page, ORCHARD.sku, fileName);
 
 function tile(page: Page, name: string): Locator {
   return page.locator(".tile").filter({ has: page.getByRole("button", { name, exact: true }) });
@@ -125,10 +93,10 @@ describe("downloads that go on where they stopped", () => {
     expect(after.map((r) => [r.status, r.state])).toEqual([[206, "finished"]]);
     const offset = rangeStart(after[0]?.range);
     expect(offset % MiB).toBe(0);
-    // What came before the reload is fetched again only back to the last flush (every 8 MiB),
+    // What came before the reload is fetched again only back to the last flush,
     // with the buffer that was filling and what was on its way.
     expect(before - offset).toBeGreaterThanOrEqual(0);
-    expect(before - offset).toBeLessThanOrEqual(8 * MiB + 2 * MiB);
+    expect(before - offset).toBeLessThanOrEqual(CHECKPOINT_BYTES + 2 * MiB);
     expect(offset + (after[0]?.received ?? 0)).toBe(size);
     expect(await storedSha256(app.page, "resume-reload.mp4")).toBe(file.sha256);
     await network.close();
@@ -158,11 +126,11 @@ describe("downloads that go on where they stopped", () => {
     await expect.poll(() => downloaded(page), LATER).toBe(1);
     const [resumed] = again.of("resume-crash.mp4");
     const offset = rangeStart(resumed?.range);
-    expect(offset % (8 * MiB)).toBe(0);
+    expect(offset % CHECKPOINT_BYTES).toBe(0);
     // The browser reads a download no further ahead than the client stores it: what is fetched
     // again is what came after the last flush, the buffers still being hashed, and a little more.
     expect(before - offset).toBeGreaterThanOrEqual(0);
-    expect(before - offset).toBeLessThanOrEqual(8 * MiB + 4 * MiB + 2 * MiB);
+    expect(before - offset).toBeLessThanOrEqual(CHECKPOINT_BYTES + 4 * MiB + 2 * MiB);
     expect(await storedSha256(page, "resume-crash.mp4")).toBe(file.sha256);
     await again.close();
   });

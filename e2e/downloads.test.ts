@@ -1,6 +1,15 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, it } from "vitest";
-import { type AppSession, DEMO, expect, signIn, testRouteHeaders, useTestBed } from "./harness.ts";
+import {
+  type AppSession,
+  bytesSentAfter,
+  DEMO,
+  expect,
+  goOffline,
+  signIn,
+  testRouteHeaders,
+  useTestBed,
+} from "./harness.ts";
 
 // Products of the demo catalogue: a video in three files and an eBook, which
 // only the demo customer owns, and a video that both customers own.
@@ -94,10 +103,12 @@ describe("downloads in the browser", () => {
     expect(await storedFiles(page, PARADE.sku)).toHaveLength(PARADE.files);
     expect(await storedFiles(page, MAZE.sku)).toHaveLength(MAZE.files);
 
-    await app?.context.setOffline(true);
+    const logged = (await bed.sandbox.requests()).length;
+    await goOffline(page.context(), bed.sandbox);
     await expect
       .poll(() => page.locator(".tile-name").allTextContents(), { timeout: 15_000 })
       .toEqual([PARADE.name, MAZE.name]);
+    expect(await bytesSentAfter(bed.sandbox, logged)).toBe(0);
   });
 
   it("goes on by itself after a reload in the middle of a download", async () => {
@@ -207,7 +218,8 @@ describe("a downloaded product that the search leaves out", () => {
     await expect.poll(() => badge(page, REEL.name), LATER).toBe("Downloaded");
     expect(await storedFiles(page, REEL.sku)).toEqual([REEL.file]);
 
-    await app?.context.setOffline(true);
+    const logged = (await bed.sandbox.requests()).length;
+    await goOffline(page.context(), bed.sandbox);
     await expect
       .poll(() => page.locator(".page").getAttribute("data-offline"), { timeout: 15_000 })
       .toBe("true");
@@ -230,6 +242,8 @@ describe("a downloaded product that the search leaves out", () => {
     await expect
       .poll(() => page.locator(".search-empty").textContent(), SOON)
       .toBe("Sorry we can't find any products matching your search.");
+    // Played, searched and found nothing, all without a byte from the network.
+    expect(await bytesSentAfter(bed.sandbox, logged)).toBe(0);
   });
 });
 

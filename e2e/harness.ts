@@ -77,6 +77,25 @@ export async function startSandbox(options: ServerOptions = {}): Promise<Sandbox
   };
 }
 
+/**
+ * Takes the client offline as a pulled cable does: the browser says so to
+ * the page, and the sandbox refuses every connection (the workers' too) but
+ * its test routes. The returned function brings the connection back.
+ */
+export async function goOffline(context: BrowserContext, sandbox: Sandbox): Promise<() => Promise<void>> {
+  await sandbox.faults({ offline: true });
+  await context.setOffline(true);
+  return async () => {
+    await context.setOffline(false);
+    await sandbox.faults({ offline: false });
+  };
+}
+
+/** Bytes the sandbox sent for the requests it logged after the first `logged` of its log. */
+export async function bytesSentAfter(sandbox: Sandbox, logged: number): Promise<number> {
+  return (await sandbox.requests()).slice(logged).reduce((sum, r) => sum + r.bytesSent, 0);
+}
+
 /** A tablet held in landscape. */
 export const TABLET = { width: 1280, height: 800 } as const;
 

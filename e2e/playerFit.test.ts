@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
-import { expect, expectScene, signIn, TABLET, useTestBed } from "./harness.ts";
+import { expect, expectScene, goOffline, signIn, TABLET, useTestBed } from "./harness.ts";
 
 const bed = useTestBed();
 
@@ -84,7 +84,7 @@ describe("a player under the offline banner", () => {
     await page.getByRole("button", { name: "Banana Boat Ride", exact: true }).click();
     await expectScene(page, "videoHold");
     await page.locator("video").waitFor();
-    await app.context.setOffline(true);
+    await goOffline(app.context, bed.sandbox);
     await expect
       .poll(() => page.locator(".page").getAttribute("data-offline"), { timeout: 15_000 })
       .toBe("true");

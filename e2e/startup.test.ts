@@ -1,6 +1,6 @@
 import { describe, it } from "vitest";
 import { reportConnectionType } from "./connection.ts";
-import { expect, expectScene, signIn, useTestBed } from "./harness.ts";
+import { expect, expectScene, goOffline, signIn, useTestBed } from "./harness.ts";
 
 const bed = useTestBed();
 
@@ -26,7 +26,9 @@ describe("start-up in the browser", () => {
     await app.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await bed.sandbox.resetRequests();
 
+    // Offline as the device reports it, and the publisher really out of reach.
     await reportConnectionType(app.page, "none");
+    await goOffline(app.context, bed.sandbox);
     await app.page.reload();
     await expectScene(app.page, "content");
     await expect.poll(() => app.page.locator(".page").getAttribute("data-offline")).toBe("true");
@@ -39,9 +41,9 @@ describe("start-up in the browser", () => {
     await signIn(app.page);
     const offline = () => app.page.locator(".page").getAttribute("data-offline");
     expect(await offline()).toBe("false");
-    await app.context.setOffline(true);
+    const backOnline = await goOffline(app.context, bed.sandbox);
     await expect.poll(offline, { timeout: 6000, interval: 200 }).toBe("true");
-    await app.context.setOffline(false);
+    await backOnline();
     await expect.poll(offline, { timeout: 6000, interval: 200 }).toBe("false");
     await expectScene(app.page, "content");
   });

@@ -72,6 +72,12 @@ export interface FaultState {
   api?: ApiFault;
   signing?: SigningFault;
   files?: FileFault;
+  /**
+   * No connection at all: every request but those of "/__test" is reset
+   * before any reply (and, having had none, is not logged), and connections
+   * open when it is switched on are cut.
+   */
+  offline?: boolean;
 }
 
 const apiNames = [
@@ -159,8 +165,10 @@ function parseFiles(value: unknown): FileFault {
 /** Reads the body of `POST /__test/faults`; sections left out are not part of the result. */
 export function parseFaults(body: unknown): FaultState {
   const f = record(body, "body");
-  optional(f, ["api", "signing", "files"], "body");
+  optional(f, ["api", "signing", "files", "offline"], "body");
   const state: FaultState = {};
+  const offline = optionalBoolean(f, "offline", "body");
+  if (offline !== undefined) state.offline = offline;
   if (f.api !== undefined) state.api = parseApi(f.api);
   if (f.signing !== undefined) state.signing = parseSigning(f.signing);
   if (f.files !== undefined) state.files = parseFiles(f.files);
@@ -180,6 +188,11 @@ export class Faults {
     if (patch.api) this.state.api = clean(patch.api);
     if (patch.signing) this.state.signing = clean(patch.signing);
     if (patch.files) this.state.files = clean(patch.files);
+    if (patch.offline !== undefined) this.state.offline = patch.offline;
+  }
+
+  offline(): boolean {
+    return this.state.offline === true;
   }
 
   reset(): void {
@@ -191,7 +204,7 @@ export class Faults {
   }
 
   /** Takes one use of a fault: it counts down `times` and switches off at 0. */
-  private take<K extends keyof FaultState>(key: K): FaultState[K] {
+  private take<K extends "api" | "signing" | "files">(key: K): FaultState[K] {
     const fault = this.state[key];
     if (!fault) return undefined;
     if (fault.times !== undefined) {

@@ -1,10 +1,12 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import type { Socket } from "node:net";
 import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { apiRequestName } from "./api.ts";
 import {
   type Context,
+  dropConnection,
   type ExtraFile,
   productFolderUrl,
   publicOrigin,
@@ -117,9 +119,17 @@ export function registerTestRoutes(app: FastifyInstance, ctx: Context): void {
   const logged: LoggedRequest[] = [];
   let seq = 0;
 
+  const sockets = new Set<Socket>();
+  app.server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+
   // On "close" rather than in onResponse, which a transfer cut off by the client never reaches.
   app.addHook("onRequest", async (request, reply) => {
     if (request.raw.url?.startsWith("/__test/")) return;
+    // Switched off the network: nothing but the test routes gets any reply.
+    if (ctx.faults.offline()) return dropConnection(request, reply);
     const startedAt = performance.now();
     // A connection serves one request at a time, so what it wrote meanwhile is this answer.
     const before = request.raw.socket.bytesWritten;
@@ -141,6 +151,10 @@ export function registerTestRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post("/__test/faults", async (request) => {
     ctx.faults.set(parseFaults(request.body));
+    if (ctx.faults.offline()) {
+      // What is under way goes too, as when a cable is pulled; this request's own connection stays.
+      for (const socket of sockets) if (socket !== request.raw.socket) socket.destroy();
+    }
     return { faults: ctx.faults.snapshot() };
   });
 

@@ -191,20 +191,12 @@ describe("web file transfer", () => {
     const events = await download(`/bytes?n=${size}&cut=${cut}&only=whole`);
     expect(ends(events).map((e) => e.kind)).toEqual(["complete"]);
     expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(size, 1));
-    const log = await bytesLog();
-    expect(log).toEqual([
+    // It goes on from every byte that came before the cut, the buffer being filled included.
+    expect(await bytesLog()).toEqual([
       expect.objectContaining({ status: 200 }),
-      expect.objectContaining({
-        range: expect.stringMatching(/^bytes=\d+-$/),
-        ifRange: `"n${size}s1"`,
-        status: 206,
-      }),
+      expect.objectContaining({ range: `bytes=${cut}-`, ifRange: `"n${size}s1"`, status: 206 }),
     ]);
-    // It goes on from every byte it was handed before the cut, the buffer being filled included.
-    const from = Number(/\d+/.exec(log[1]?.range ?? "")?.[0]);
     const loaded = progress(events).map((p) => p.loaded);
-    expect(loaded.filter((n) => n <= from).at(-1)).toBe(from);
-    expect(from).toBeLessThanOrEqual(cut);
     expect(loaded).toEqual([...loaded].sort((a, b) => a - b));
     expect(await partialNames()).toEqual([]);
   });
@@ -521,14 +513,15 @@ describe("web file transfer: going on from a partial file", () => {
     );
     await harness.page.reload();
     await harness.page.waitForFunction(() => "fixture" in window);
-    await bytesLog();
+    const [cutByReload] = await bytesLog();
     const events = await download(url.replace("&pause=4", ""));
     expect(ends(events).map((e) => e.kind)).toEqual(["complete"]);
     const [resumed] = await bytesLog();
     const offset = Number(/^bytes=(\d+)-$/.exec(resumed?.range ?? "")?.[1]);
     expect(offset % CHECKPOINT_BYTES).toBe(0);
     expect(offset).toBeGreaterThan(reachedAtReload - CHECKPOINT_BYTES - MiB);
-    expect(offset).toBeLessThanOrEqual(reachedAtReload);
+    // Never past what the server had sent when the page went.
+    expect(offset).toBeLessThanOrEqual(cutByReload?.sent ?? 0);
     expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(size, 1));
   });
 });

@@ -53,6 +53,8 @@ export interface BytesRequest {
   range?: string;
   ifRange?: string;
   status: number;
+  /** Body bytes handed to the connection so far. */
+  sent: number;
 }
 const bytesLog: BytesRequest[] = [];
 
@@ -72,7 +74,7 @@ const bytesLog: BytesRequest[] = [];
  * `range=hang` with headers and then nothing.
  */
 async function serveBytes(request: IncomingMessage, response: ServerResponse, params: URLSearchParams) {
-  const logged: BytesRequest = { url: request.url ?? "", status: 200 };
+  const logged: BytesRequest = { url: request.url ?? "", status: 200, sent: 0 };
   if (request.headers.range) logged.range = request.headers.range;
   if (typeof request.headers["if-range"] === "string") logged.ifRange = request.headers["if-range"];
   bytesLog.push(logged);
@@ -150,12 +152,15 @@ async function serveBytes(request: IncomingMessage, response: ServerResponse, pa
     if (stop >= 0 && sent + part.length > stop) {
       response.write(part.subarray(0, stop - sent));
       if (cut >= 0) {
-        await sleep(20);
+        // Long enough for a reader that keeps up to take every byte before the connection breaks:
+        // the browser drops what it had not handed over when it does.
+        await sleep(200);
         response.socket?.destroy();
       }
       return;
     }
     sent += part.length;
+    logged.sent = sent;
     if (!response.write(part)) await new Promise((resolve) => response.once("drain", resolve));
     if (pause > 0) await sleep(pause);
     if (response.destroyed) return;

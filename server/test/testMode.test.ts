@@ -182,8 +182,40 @@ function cutShort(headers: Record<string, string>) {
   });
 }
 
+const download = () => get(server, signedVideo, { authorization: credentials });
+
+describe("no network at all", () => {
+  it("resets every request but the test routes, cuts a transfer under way, and is gone after a reset", async () => {
+    await setFaults({ files: { bytesPerSecond: 200_000, downloadsOnly: true } });
+    const slow = new Promise<{ bytes: number; error?: Error }>((resolve) => {
+      const req = http.get(
+        { host: "127.0.0.1", port: server.port, path: signedVideo, headers: { authorization: credentials } },
+        (res) => {
+          let bytes = 0;
+          res.on("data", (chunk: Buffer) => {
+            bytes += chunk.length;
+          });
+          res.on("error", (error) => resolve({ bytes, error }));
+          res.on("close", () => resolve({ bytes, ...(res.complete ? {} : { error: new Error("cut") }) }));
+        },
+      );
+      req.on("error", (error) => resolve({ bytes: 0, error }));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await setFaults({ offline: true });
+    const cut = await slow;
+    expect(cut.error).toBeDefined();
+    for (const attempt of [productList(), signVideo(), download(), get(server, "/")]) {
+      expect("error" in (await outcome(attempt))).toBe(true);
+    }
+    expect(fields(await get(server, "/__test/faults")).faults).toMatchObject({ offline: true });
+
+    await postJson(server, "/__test/faults/reset", {});
+    expect((await download()).status).toBe(200);
+  });
+});
+
 describe("file faults", () => {
-  const download = () => get(server, signedVideo, { authorization: credentials });
   const stream = () => get(server, signedVideo);
 
   it("fails only downloads when downloadsOnly is set", async () => {

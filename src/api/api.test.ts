@@ -214,6 +214,25 @@ describe("the product requests", () => {
     expect(results).toEqual([result]);
   });
 
+  it.each([
+    ["no reply", (r: { fail(): void }) => r.fail(), { error: true, errorMessage: "no reply", noReply: true }],
+    ["a 5xx", (r: any) => r.respond({ error: "down" }, 503), { error: true, errorMessage: "HTTP 503" }],
+    [
+      "a body that is not JSON",
+      (r: any) => r.respond("<html>Bad gateway</html>"),
+      { error: true, errorMessage: "HTTP 200" },
+    ],
+  ])(
+    "tell a signing that got %s as failed at once, saying whether any reply came",
+    (_case, answer, result) => {
+      const { platform, productAPI } = setup();
+      const results: unknown[] = [];
+      productAPI.signURL("S1", "u", (r) => results.push(r));
+      answer(platform.http.one("/legacyAPI"));
+      expect(results).toEqual([result]);
+    },
+  );
+
   it("send requests without a token value after sign-out", () => {
     const { platform, productAPI } = setup(BASE, () => undefined);
     productAPI.signURL("S1", "u", () => {});

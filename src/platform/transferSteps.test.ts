@@ -157,6 +157,16 @@ describe("a cut transfer asking again for the rest", () => {
       said: ["ask bytes=400- after 0", "ask all after 0"],
     },
     {
+      what: "asks for the whole file when a 206 names another total",
+      events: [["reply", 206, header({ etag: '"v1"', "content-range": `bytes 400-999/1010` })]],
+      said: ["ask bytes=400- after 0", "ask all after 0"],
+    },
+    {
+      what: "asks for the whole file when a 206 ends short of it",
+      events: [["reply", 206, header({ etag: '"v1"', "content-range": `bytes 400-899/${TOTAL}` })]],
+      said: ["ask bytes=400- after 0", "ask all after 0"],
+    },
+    {
       what: "takes a 206 that names no validator, as ranges of the same reply",
       events: [["reply", 206, rest(400, {})]],
       said: ["ask bytes=400- after 0", "receive from 400"],

@@ -7,7 +7,7 @@ import type { MediaMetaSource } from "../library/mediaMeta.ts";
 import type { DownloadProgressHolder, RootContext } from "../shell/rootContext.ts";
 import type { DownloadTask, MediaFile, Product } from "../types.ts";
 import { AnswerWaits } from "./answerWaits.ts";
-import { failureCounter, notEnoughSpaceMessage } from "./downloadFailures.ts";
+import { failureCounter, MAX_DOWNLOAD_RETRIES, notEnoughSpaceMessage } from "./downloadFailures.ts";
 import { pauseWaitMs, RunTimers, retryWaitMs } from "./downloadPauses.ts";
 import { bookPageTasks, fileTasks, indexFromArray, isUsableFileUrl } from "./downloadTasks.ts";
 import { DownloadTransfers, downloadHeaders, encodeWholeUrl } from "./downloadTransfers.ts";
@@ -82,7 +82,9 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
   const headersFor = downloadHeaders(settings, log);
   const countFailure = failureCounter(state, platform.windows, (tries, again) => {
     const token = run;
-    timers.after(retryWaitMs(tries), () => {
+    const wait = retryWaitMs(tries);
+    log.logIt(`download: failed transfer ${tries} of ${MAX_DOWNLOAD_RETRIES}, trying again in ${wait} ms`);
+    timers.after(wait, () => {
       if (live(token)) again();
     });
   });
@@ -141,13 +143,15 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
   const pause = (retry: Record<string, unknown>, again: () => void) => {
     const token = run;
     pauses++;
+    const wait = pauseWaitMs(pauses);
+    log.logIt(`download: no connection, trying again in ${wait} ms`);
     state.set({ ...retry, "appState.waitingForConnection": headSku() });
     const go = () => {
       cancel();
       endPause = undefined;
       if (live(token)) again();
     };
-    const cancel = timers.after(pauseWaitMs(pauses), go);
+    const cancel = timers.after(wait, go);
     endPause = go;
   };
 

@@ -156,6 +156,29 @@ describe("the in-memory transfer going on from a cut", () => {
     expect(ranges(platform)).toEqual(["-", ...asked]);
   });
 
+  it("lets an abort that comes while the whole body is checked win: one end, and no file in place", async () => {
+    const platform = createMemoryPlatform();
+    platform.fileTransfer.server.put(URL, CONTENT);
+    platform.fileTransfer.server.pace(URL, 50, 100);
+    const ends: string[] = [];
+    const handle = platform.fileTransfer.download(
+      URL,
+      ["P", "a.bin"],
+      {},
+      {
+        onProgress: () => {},
+        onComplete: () => ends.push("complete"),
+        onFailure: (error) => ends.push(error.reason),
+      },
+    );
+    await settle();
+    platform.clock.advance(100);
+    handle.abort();
+    await settle();
+    expect(ends).toEqual(["abort"]);
+    expect(platform.fileSystem.readFile("P/a.bin")).toBeUndefined();
+  });
+
   it("ends a wait between attempts at once when aborted, keeping what it stored", async () => {
     const platform = createMemoryPlatform();
     const { server } = platform.fileTransfer;
@@ -191,6 +214,7 @@ describe("the in-memory transfer going on from a cut", () => {
     const again = start(platform, ["P", "a.bin"]);
     await settle();
     platform.clock.advance(1000);
+    await settle();
     expect(again.outcome.completed).toBe(CONTENT);
     expect(ranges(platform)).toEqual(["-", "bytes=30-"]);
   });

@@ -301,7 +301,7 @@ export class MemoryFileTransfer implements FileTransfer {
           step.total,
           () => {
             const end = steps.bodyEnded();
-            if (end === "whole") this.finish(transfer, key, partial as MemoryPartial, steps, callbacks);
+            if (end === "whole") void this.finish(transfer, key, partial as MemoryPartial, steps, callbacks);
             else ended(end);
           },
           () => ended(steps.connectionFailed(false, "connection lost")),
@@ -320,21 +320,23 @@ export class MemoryFileTransfer implements FileTransfer {
   }
 
   /** What a whole body goes through before it takes its name. */
-  private finish(
+  private async finish(
     transfer: MemoryTransfer,
     key: string,
     partial: MemoryPartial,
     steps: TransferSteps,
     callbacks: TransferCallbacks,
-  ): void {
+  ): Promise<void> {
     for (const step of FINISH_STEPS) {
       switch (step) {
         case "settle":
           // Records are written at once here.
           break;
         case "verify": {
+          // Worked out apart from the transfer, as the browser's digest worker does: an abort may come meanwhile.
+          await Promise.resolve();
           const error = steps.verified(sha256Base64(partial.data) === steps.digest);
-          if (error) {
+          if (error && !transfer.done) {
             this.partials.delete(key);
             transfer.onInterrupt = undefined;
             transfer.fail(error);
