@@ -10,7 +10,6 @@
  *   npx tsx bench/statusWrites.ts
  */
 import { pathToFileURL } from "node:url";
-import type { Product } from "../src/app/types.ts";
 import { type EntryChanges, type StoredEntry, WebStore } from "../src/platform/web/store.ts";
 import { flush, startTestClient } from "../src/testing/harness.ts";
 import { catalogueOf } from "./products.ts";

@@ -118,7 +118,10 @@ describe("downloads that ride through outages in the browser", () => {
     const cutAt = Date.now();
     // The browser still believes it is online: only the connections are gone.
     expect(await app.page.evaluate(() => navigator.onLine)).toBe(true);
-    const waitingTile = tile(app.page).getByText("Waiting for a connection", { exact: true });
+    // The line seen on the tile; its button's description says the same, unseen.
+    const waitingTile = tile(app.page)
+      .locator(".tile-progress")
+      .getByText("Waiting for a connection", { exact: true });
     await expect.poll(() => waitingTile.count(), { timeout: 15_000 }).toBe(1);
     expect(await badge(app.page, "Download failed")).toBe(0);
     expect(app.console.some((line) => line.includes("download: no connection, trying again in"))).toBe(true);

@@ -42,29 +42,11 @@ const BADGES: Partial<Record<DownloadStatus, { label: string; icon: typeof Check
   queued: { label: "Queued", icon: Cloud },
 };
 
-/**
- * Whether the browser skips the drawing of a tile far from the screen and says when it stops
- * (the library's tiles are laid out with `content-visibility: auto`).
- */
-const SKIPS_FAR_TILES = typeof window !== "undefined" && "ContentVisibilityAutoStateChangeEvent" in window;
-
 /** One product: cover, progress while it downloads, name; a button named by the product. */
-export class ProductTile extends Component<TileProps, { drawn: boolean }> {
-  /**
-   * A tile's cover is given its address only once the tile is first drawn: an address handed to
-   * an image costs the browser a look-up even while the image waits to load lazily, and a long
-   * library has thousands of tiles nobody sees yet.
-   */
-  override state = { drawn: !SKIPS_FAR_TILES };
-
-  private readonly shown = (event: Event) => {
-    if (!(event as Event & { skipped: boolean }).skipped && !this.state.drawn) this.setState({ drawn: true });
-  };
-
-  override shouldComponentUpdate(next: TileProps, state: { drawn: boolean }): boolean {
+export class ProductTile extends Component<TileProps> {
+  override shouldComponentUpdate(next: TileProps): boolean {
     const now = this.props;
     return (
-      state.drawn !== this.state.drawn ||
       next.product !== now.product ||
       next.selected !== now.selected ||
       next.opening !== now.opening ||
@@ -87,13 +69,9 @@ export class ProductTile extends Component<TileProps, { drawn: boolean }> {
     // The product's button comes first, then what is said of its download; the
     // styles put "On file N of M" and the bar above the name, where they are seen.
     return (
-      <div
-        class={classes}
-        id={String(product.productID)}
-        {...(this.state.drawn ? {} : { oncontentvisibilityautostatechange: this.shown })}
-      >
+      <div class={classes} id={String(product.productID)}>
         <div class="tile-cover">
-          <img src={this.state.drawn ? coverUrl : undefined} alt="" loading="lazy" decoding="async" />
+          <img src={coverUrl} alt="" loading="lazy" decoding="async" />
           {opening && <span class="tile-spinner" aria-hidden="true" />}
         </div>
         <button
