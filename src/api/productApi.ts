@@ -12,7 +12,10 @@ export interface ProductApiResult {
   noReply?: boolean;
 }
 
-/** Each request hears of a failed exchange only through `onFailure`, when one is given. */
+/**
+ * A request hears of a failed exchange through `onFailure` when one is given; without it, the
+ * signing reports it as an error result, and the other requests do not report it.
+ */
 export interface ProductApi {
   chaptersForProduct(
     productSKU: string,

@@ -144,7 +144,6 @@ export function createAccount(root: AccountNeeds): Account {
 
     logout() {
       signOuts += 1;
-      root.stopReaching();
       // The next customer must neither see nor search with this one's text.
       state.unset("userSearch");
       state.set({
@@ -157,6 +156,9 @@ export function createAccount(root: AccountNeeds): Account {
       for (const key of platform.store.keys()) {
         if (!KEPT_AT_SIGN_OUT.includes(key)) platform.store.remove(key);
       }
+      // Only once the token is gone: the download queue goes on when these flags clear,
+      // and must not sign anything more with the token of a customer who has left.
+      root.stopReaching();
       // Where this customer left each product is theirs alone.
       void platform.positions.clear();
     },

@@ -198,4 +198,33 @@ describe("a signing refused because the sign-in ended", () => {
     await flush();
     expect(root.state.get("downloadedItems.A")).toBe("downloaded");
   });
+  it("signs nothing more with the ended token when the customer signs out from the banner", async () => {
+    const client = await signingOutstanding();
+    const { platform, root } = client;
+    platform.http.one("/legacyAPI", "signURL").respond(SESSION_ENDED_REPLY);
+    await flush();
+    expect(root.state.get("sessionEnded")).toBe(true);
+
+    root.logout();
+    await advance(platform, 120_000);
+    expect(signings(platform)).toBe(0);
+    expect(root.state.get("sessionEnded")).toBe(false);
+  });
+
+  it("leaves the next customer's sign-in alone when a refusal of the last one's token comes after the sign-out", async () => {
+    const client = await signingOutstanding();
+    const { platform, root } = client;
+    const late = platform.http.one("/legacyAPI", "signURL");
+    root.logout();
+    platform.store.set("userLoginToken", JSON.stringify("the next customer's"), 3650);
+    late.respond(SESSION_ENDED_REPLY);
+    await flush();
+    expect(root.state.get("sessionEnded")).not.toBe(true);
+  });
 });
+
+const SESSION_ENDED_REPLY = {
+  error: true,
+  errorCode: "session_ended",
+  errorMessage: "Your sign-in has ended. Please sign in again.",
+};

@@ -215,6 +215,7 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
   };
 
   const describeHead = (token: number, head: Product): void => {
+    if (waitForSignIn()) return;
     if (noConnection()) {
       pause({}, () => describeHead(token, head));
       return;
@@ -310,7 +311,8 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
       const head = queue()[0];
       if (!head) return;
       const token = newRun();
-      // The count is the product's from the moment it is the head, so failures before its folder is ready count too.
+      // The count is the product's from the moment it is the head; it starts again once the
+      // folder is ready, so the files themselves get every retry.
       state.set({ "appState.downloading": true, "appState.failedDownload": undefined, downloadTries: 0 });
       if (waitForSignIn()) return;
       describeHead(token, head);
@@ -398,9 +400,10 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
         (answer) => root.productAPI.signURL(sku, url, answer),
         (result) => {
           const signed = result.body?.url;
+          // The reply's listener has marked the sign-in ended when it was this device's own;
+          // a refusal of a token from before a sign-out is signed again with the one held now.
           if (result.errorMessage === SESSION_ENDED) {
-            state.set("sessionEnded", true);
-            waitForSignIn();
+            if (!waitForSignIn()) countFailure({}, queueApi.downloadFile);
           } else if (result.noReply) {
             pause({}, queueApi.downloadFile);
           } else if (!result.error && typeof signed === "string" && signed !== "") {

@@ -162,6 +162,20 @@ describe("asking again", () => {
     expect(root.state.get("publisherUnreachable")).toBe(true);
     expect(shownSkus(client)).toEqual(["A"]);
   });
+
+  it("asks again after a failure during a drop of the connection too short for the connection check to see", async () => {
+    const client = await unreachable();
+    const { root, platform } = client;
+    await advance(client, retryWait(1, 0.5));
+    const second = platform.http.one(LIST);
+    platform.network.type = "none";
+    second.fail();
+    await flush();
+    platform.network.type = "wifi";
+    expect(root.state.get("offlineMode")).not.toBe(true);
+    await advance(client, retryWait(2, 0.5));
+    expect(listRequests(client)).toHaveLength(3);
+  });
 });
 
 describe("the publisher answering again", () => {

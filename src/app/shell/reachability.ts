@@ -79,13 +79,16 @@ export function createReachability(root: ReachabilityNeeds): Reachability {
 
   const scheduleNext = () => {
     stopWaiting();
-    // Without a connection nothing is asked; its return asks at once.
-    if (!held() || noConnection()) return;
+    if (!held()) return;
     failures += 1;
+    // Without a connection nothing is asked, and its return asks at once; the
+    // timer still runs, since a drop shorter than the connection check's period
+    // would otherwise leave nothing to ask again.
     nextTry = clock.setTimeout(
       () => {
         nextTry = undefined;
-        if (!noConnection()) send();
+        if (noConnection()) scheduleNext();
+        else send();
       },
       retryWait(failures, clock.random()),
     );
