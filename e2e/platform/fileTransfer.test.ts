@@ -526,6 +526,161 @@ describe("web file transfer: going on from a partial file", () => {
   });
 });
 
+describe("web file transfer: between the last byte and the file's name", () => {
+  const SIZE = 3 * MiB + 777;
+  let gates = 0;
+
+  /** A gate of the fixture server no other test uses: requests to it wait until it opens. */
+  function gate() {
+    const key = `finish-${Date.now()}-${++gates}`;
+    const call = async (route: string) => (await fetch(`${harness.origin}/${route}?key=${key}`)).json();
+    return {
+      key,
+      arrivals: () => call("gate-count") as Promise<number>,
+      open: async () => {
+        await fetch(`${harness.origin}/gate-open?key=${key}`);
+      },
+    };
+  }
+
+  /**
+   * Holds the thread of the digest worker in a synchronous request to a gate,
+   * so that every answer it owes (the hash states the records wait for, the
+   * digest of the whole body) waits; resolves once it is held, with what lets
+   * it go. Digest workers of other transfer workers, idle, are held alike.
+   */
+  async function holdDigests(): Promise<() => Promise<void>> {
+    const held = gate();
+    const workers = harness.page.workers().filter((w) => w.url().includes("/digestWorker."));
+    expect(workers.length).toBeGreaterThan(0);
+    let gone = 0;
+    const blocked = workers.map((worker) =>
+      worker
+        .evaluate((url) => {
+          const request = new XMLHttpRequest();
+          request.open("GET", url, false);
+          request.send();
+          return request.status;
+        }, `/gate?key=${held.key}`)
+        .catch(() => {
+          // A worker that has just been let go, with its transfer worker.
+          gone++;
+        }),
+    );
+    // Each one is held from the moment its request reaches the server.
+    await expect.poll(async () => (await held.arrivals()) + gone, { timeout: 10_000 }).toBe(workers.length);
+    expect(gone).toBeLessThan(workers.length);
+    return async () => {
+      await held.open();
+      await Promise.all(blocked);
+    };
+  }
+
+  const start = (url: string, target = TARGET) =>
+    harness.page.evaluate(({ url, target }) => window.fixture.transfers.start(url, target), { url, target });
+  const eventsOf = (id: number) => harness.page.evaluate((id) => window.fixture.transfers.events(id), id);
+  const endOf = (id: number) => harness.page.evaluate((id) => window.fixture.transfers.ended(id), id);
+
+  /** Waits until transfer `id` reports `loaded` bytes; false if it ends first. */
+  function reaches(id: number, loaded: number): Promise<boolean> {
+    return harness.page.evaluate(
+      async ({ id, loaded }) => {
+        const { transfers } = window.fixture;
+        for (;;) {
+          const events = transfers.events(id);
+          if (events.some((e) => e.kind === "progress" && e.progress.loaded === loaded)) return true;
+          if (events.some((e) => e.kind !== "progress")) return false;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      },
+      { id, loaded },
+    );
+  }
+
+  /**
+   * Runs a small transfer through the same worker to its end: every message
+   * sent to the worker before it has been handled, and what another transfer
+   * had left to do after its last byte, short of waiting, is done.
+   */
+  async function throughTheWorker(): Promise<void> {
+    const events = await download("/bytes?n=1", ["through", "one.bin"]);
+    expect(ends(events).map((e) => e.kind)).toEqual(["complete"]);
+  }
+
+  it("moves the file only once the record writes it asked for are done, also after a last body without a digest", async () => {
+    // With a digest, the check of the whole body waits for the digest worker behind every hash
+    // state the records asked for; a last body without one leaves the wait for the records alone.
+    const body = gate();
+    const url = `/bytes?n=${SIZE}&digest=unranged&cut=${2 * MiB + 300000}&only=whole&ranges=ignore`;
+    const id = await start(`${url}&gate=${body.key}`);
+    // The first reply's headers came and its hash is open: its body waits at the gate.
+    expect(await reaches(id, 0)).toBe(true);
+    const release = await holdDigests();
+    try {
+      await body.open();
+      // The first body is cut past 2 MiB, whose record waits for its hash state in the held worker;
+      // the rest is asked for, and the server answers with the whole file again, without a digest.
+      expect(await reaches(id, SIZE)).toBe(true);
+      await throughTheWorker();
+      const during = await eventsOf(id);
+      expect(ends(during)).toEqual([]);
+      // The first body's reports end where the second body's start again from 0: past 2 MiB, the
+      // record there asked for a hash state, which the held worker still owes.
+      const loaded = progress(during).map((p) => p.loaded);
+      expect(Math.max(...loaded.slice(0, loaded.indexOf(0, 1)))).toBeGreaterThanOrEqual(2 * MiB);
+      expect(await digest([FILES_DIR, ...TARGET])).toBeNull();
+      expect(await partialNames()).toEqual([
+        expect.stringMatching(/\.part$/),
+        expect.stringMatching(/\.resume$/),
+      ]);
+    } finally {
+      await release();
+    }
+    const events = await endOf(id);
+    expect(ends(events).map((e) => e.kind)).toEqual(["complete"]);
+    expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(SIZE, 1));
+    const asked = (await bytesLog()).filter((r) => r.url.includes(body.key));
+    expect(asked.map((r) => [r.range ?? "whole", r.status])).toEqual([
+      ["whole", 200],
+      [expect.stringMatching(/^bytes=\d+-$/), 200],
+    ]);
+    expect(await partialNames()).toEqual([]);
+  });
+
+  it("keeps an abort that comes while the whole body is being checked from moving it into place", async () => {
+    await download("/bytes?n=3000&seed=5");
+    const body = gate();
+    const url = `/bytes?n=${SIZE}&digest=1`;
+    const id = await start(`${url}&gate=${body.key}`);
+    expect(await reaches(id, 0)).toBe(true);
+    const release = await holdDigests();
+    try {
+      await body.open();
+      // Every byte is stored; the digest of the whole is owed by the held worker.
+      expect(await reaches(id, SIZE)).toBe(true);
+      await harness.page.evaluate((id) => window.fixture.transfers.abort(id), id);
+      // The abort has reached the worker while the transfer still waits for its digest.
+      await throughTheWorker();
+      expect(ends(await eventsOf(id))).toEqual([]);
+    } finally {
+      await release();
+    }
+    const events = await endOf(id);
+    expect(ends(events)).toEqual([{ kind: "failure", reason: "abort", message: "aborted" }]);
+    // The earlier file stays in place, alone in its folder.
+    expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(3000, 5));
+    expect(await names([FILES_DIR, ...TARGET.slice(0, -1)])).toEqual(["film.mp4"]);
+    // What was stored is kept for the next transfer, which goes on from its last record.
+    expect((await record())?.offset).toBe(CHECKPOINT_BYTES);
+    await bytesLog();
+    const again = await download(url);
+    expect(ends(again).map((e) => e.kind)).toEqual(["complete"]);
+    expect((await bytesLog()).map((r) => r.range)).toEqual([`bytes=${CHECKPOINT_BYTES}-`]);
+    expect(await digest([FILES_DIR, ...TARGET])).toBe(digestOf(SIZE, 1));
+    expect(await partialNames()).toEqual([]);
+  });
+});
+
 describe("web file transfer: space and stalls", () => {
   /** Holds the origin's quota at `bytes` until the returned function lifts it (an override lasts as long as its session). */
   async function quotaOf(bytes: number): Promise<() => Promise<void>> {
