@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
 import { type AxeViolation, axeViolations, BEST_PRACTICE_RULES, runAxe } from "./axe.ts";
-import { expect, expectScene, signIn, TABLET, useTestBed } from "./harness.ts";
+import { expect, expectScene, goOffline, signIn, TABLET, useTestBed } from "./harness.ts";
 
 const bed = useTestBed();
 
@@ -120,11 +120,11 @@ describe("axe on every screen", () => {
     await expectScene(page, "content");
     await choose(page, "Download", ORCHARD);
     await tile(page, ORCHARD).getByRole("img", { name: "Downloaded" }).waitFor({ timeout: 40_000 });
-    await app.context.setOffline(true);
+    const backOnline = await goOffline(page, bed.sandbox);
     await page.locator(".offline-banner").waitFor({ timeout: 8000 });
     await expect.poll(() => page.locator(".tile-name").allTextContents()).toEqual([ORCHARD]);
     await check("offline library");
-    await app.context.setOffline(false);
+    await backOnline();
 
     expect(found).toEqual({});
   });
@@ -244,7 +244,7 @@ describe("what the screens tell assistive technology", () => {
     const height = () =>
       page.locator(".page").evaluate((el) => getComputedStyle(el).getPropertyValue("--banner-height").trim());
     expect(await height()).toBe("0px");
-    await app.context.setOffline(true);
+    const backOnline = await goOffline(page, bed.sandbox);
     await expect.poll(() => region.textContent(), { timeout: 8000 }).toBe("Offline — showing your downloads");
     expect(await region.getAttribute("aria-live")).toBe("polite");
     // The same live region as before, so the words that appear in it are announced.
@@ -257,7 +257,7 @@ describe("what the screens tell assistive technology", () => {
     expect(bannerBox?.y).toBe((barBox?.y ?? 0) + (barBox?.height ?? 0));
     expect(bannerBox?.height).toBe(28);
 
-    await app.context.setOffline(false);
+    await backOnline();
     await expect.poll(() => page.locator(".offline-banner").count(), { timeout: 8000 }).toBe(0);
     expect(await height()).toBe("0px");
     expect(await region.textContent()).toBe("");

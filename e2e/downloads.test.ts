@@ -104,7 +104,7 @@ describe("downloads in the browser", () => {
     expect(await storedFiles(page, MAZE.sku)).toHaveLength(MAZE.files);
 
     const logged = (await bed.sandbox.requests()).length;
-    await goOffline(page.context(), bed.sandbox);
+    await goOffline(page, bed.sandbox);
     await expect
       .poll(() => page.locator(".tile-name").allTextContents(), { timeout: 15_000 })
       .toEqual([PARADE.name, MAZE.name]);
@@ -219,7 +219,7 @@ describe("a downloaded product that the search leaves out", () => {
     expect(await storedFiles(page, REEL.sku)).toEqual([REEL.file]);
 
     const logged = (await bed.sandbox.requests()).length;
-    await goOffline(page.context(), bed.sandbox);
+    await goOffline(page, bed.sandbox);
     await expect
       .poll(() => page.locator(".page").getAttribute("data-offline"), { timeout: 15_000 })
       .toBe("true");

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { createServer, type SandboxServer, type ServerOptions } from "../server/app.ts";
 import type { LoggedRequest } from "../server/testRoutes.ts";
 import { launchChromium } from "./browser.ts";
+import { reportConnectionType } from "./connection.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -78,15 +79,18 @@ export async function startSandbox(options: ServerOptions = {}): Promise<Sandbox
 }
 
 /**
- * Takes the client offline as a pulled cable does: the browser says so to
- * the page, and the sandbox refuses every connection (the workers' too) but
- * its test routes. The returned function brings the connection back.
+ * Takes the client offline as a pulled cable does: the device reports no
+ * connection to the page, and the sandbox refuses every connection (the
+ * workers' too) but its test routes. The browser's own offline emulation is
+ * left alone, since it does not reach workers and what it tells a page
+ * differs between Chromium versions. The returned function brings the
+ * connection back.
  */
-export async function goOffline(context: BrowserContext, sandbox: Sandbox): Promise<() => Promise<void>> {
+export async function goOffline(page: Page, sandbox: Sandbox): Promise<() => Promise<void>> {
   await sandbox.faults({ offline: true });
-  await context.setOffline(true);
+  await reportConnectionType(page, "none");
   return async () => {
-    await context.setOffline(false);
+    await reportConnectionType(page, undefined);
     await sandbox.faults({ offline: false });
   };
 }

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
-import { type AppSession, DEMO, expect, expectScene, signIn, useTestBed } from "./harness.ts";
+import { type AppSession, DEMO, expect, expectScene, goOffline, signIn, useTestBed } from "./harness.ts";
 
 let app: AppSession | undefined;
 
@@ -245,17 +245,18 @@ describe("opening products", () => {
 });
 
 describe("offline", () => {
-  const goOffline = async (page: Page) => {
-    await app?.context.setOffline(true);
+  const takeOffline = async (page: Page) => {
+    const backOnline = await goOffline(page, bed.sandbox);
     await expect
       .poll(() => page.locator(".page").getAttribute("data-offline"), { timeout: 8000 })
       .toBe("true");
+    return backOnline;
   };
 
   it("without downloads the library has nothing to show, and the bar holds only the search icon", async () => {
     const page = await library();
     expect(await barButtons(page)).toEqual(["Menu", "Filters", "Search", "Downloads"]);
-    await goOffline(page);
+    await takeOffline(page);
     expect(await barButtons(page)).toEqual(["Search"]);
     await expect.poll(() => page.locator(".no-products").textContent()).toBe(NO_PRODUCTS);
   });
@@ -265,8 +266,8 @@ describe("offline", () => {
     await bar(page).getByRole("button", { name: "Menu" }).click();
     await page.getByRole("button", { name: "Logout" }).click();
     await expectScene(page, "loginScreen");
-    await goOffline(page);
-    await app?.context.setOffline(false);
+    const backOnline = await takeOffline(page);
+    await backOnline();
     await expect
       .poll(() => page.locator(".page").getAttribute("data-offline"), { timeout: 8000 })
       .toBe("false");
@@ -290,7 +291,7 @@ describe("offline", () => {
       })
       .toBe(1);
 
-    await goOffline(page);
+    await takeOffline(page);
     await expect.poll(() => rows(page)).toEqual(["tumblewick"]);
     expect(await tileNames(page)).toEqual(["Tumble Wick's Winter"]);
     expect(await page.getByRole("img", { name: "Downloaded" }).count()).toBe(1);

@@ -84,7 +84,7 @@ describe("a player under the offline banner", () => {
     await page.getByRole("button", { name: "Banana Boat Ride", exact: true }).click();
     await expectScene(page, "videoHold");
     await page.locator("video").waitFor();
-    await goOffline(app.context, bed.sandbox);
+    await goOffline(app.page, bed.sandbox);
     await expect
       .poll(() => page.locator(".page").getAttribute("data-offline"), { timeout: 15_000 })
       .toBe("true");

@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
 import { chapterStart, fileSeconds } from "./demoCatalogue.ts";
-import { expect, expectScene, signIn, testRouteHeaders, useTestBed } from "./harness.ts";
+import { expect, expectScene, goOffline, signIn, testRouteHeaders, useTestBed } from "./harness.ts";
 import { currentRow, mediaSource, openProduct, seek } from "./playerPages.ts";
 
 const bed = useTestBed();
@@ -393,7 +393,7 @@ describe("a downloaded product of each kind", () => {
       await expect.poll(() => downloaded(page, name), { timeout: 60_000 }).toBe(1);
     }
 
-    await page.context().setOffline(true);
+    await goOffline(page, bed.sandbox);
     await expect
       .poll(() => page.locator(".page").getAttribute("data-offline"), { timeout: 15_000 })
       .toBe("true");

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, it } from "vitest";
-import { DEMO, expect, expectScene, useTestBed } from "./harness.ts";
+import { DEMO, expect, expectScene, goOffline, useTestBed } from "./harness.ts";
 
 const bed = useTestBed();
 
@@ -87,10 +87,10 @@ describe("signing in when the publisher cannot answer", () => {
   it("says it cannot reach the publisher while offline, and signs in once back online", async () => {
     const app = await bed.open();
     await typeCredentials(app.page);
-    await app.context.setOffline(true);
+    const backOnline = await goOffline(app.page, bed.sandbox);
     await signInButton(app.page).click();
     await expect.poll(() => errorMessage(app.page)).toBe(UNREACHABLE);
-    await app.context.setOffline(false);
+    await backOnline();
     await signInButton(app.page).click();
     await expectScene(app.page, "content");
   });

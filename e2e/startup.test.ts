@@ -1,5 +1,4 @@
 import { describe, it } from "vitest";
-import { reportConnectionType } from "./connection.ts";
 import { expect, expectScene, goOffline, signIn, useTestBed } from "./harness.ts";
 
 const bed = useTestBed();
@@ -27,8 +26,7 @@ describe("start-up in the browser", () => {
     await bed.sandbox.resetRequests();
 
     // Offline as the device reports it, and the publisher really out of reach.
-    await reportConnectionType(app.page, "none");
-    await goOffline(app.context, bed.sandbox);
+    await goOffline(app.page, bed.sandbox);
     await app.page.reload();
     await expectScene(app.page, "content");
     await expect.poll(() => app.page.locator(".page").getAttribute("data-offline")).toBe("true");
@@ -41,7 +39,7 @@ describe("start-up in the browser", () => {
     await signIn(app.page);
     const offline = () => app.page.locator(".page").getAttribute("data-offline");
     expect(await offline()).toBe("false");
-    const backOnline = await goOffline(app.context, bed.sandbox);
+    const backOnline = await goOffline(app.page, bed.sandbox);
     await expect.poll(offline, { timeout: 6000, interval: 200 }).toBe("true");
     await backOnline();
     await expect.poll(offline, { timeout: 6000, interval: 200 }).toBe("false");
