@@ -146,7 +146,7 @@ function TileStatus(props: {
   const waiting = useKeypath("appState.waitingForConnection") === String(productSKU);
   let words: ComponentChildren = "";
   if (failed) words = "Download failed";
-  else if (waiting) words = "Waiting for a connection";
+  else if (waiting) words = WAITING_FOR_CONNECTION;
   else if (status === "downloading") words = <DownloadingWords productSKU={productSKU} />;
   else if (status) words = STATUS_WORDS[status] ?? "";
   return (

@@ -1,12 +1,12 @@
 import type { ProductApiResult } from "../../api/productApi.ts";
 import { keypath } from "../../core/keypath.ts";
 import type { TransferError } from "../../platform/fileTransfer.ts";
+import { AnswerWaits } from "../answerWaits.ts";
 import type { MediaLocations } from "../library/mediaLocations.ts";
 import { localNameOfUrl } from "../library/mediaLocations.ts";
 import type { MediaMetaSource } from "../library/mediaMeta.ts";
 import type { DownloadProgressHolder, RootContext } from "../shell/rootContext.ts";
 import type { DownloadTask, MediaFile, Product } from "../types.ts";
-import { AnswerWaits } from "./answerWaits.ts";
 import { failureCounter, MAX_DOWNLOAD_RETRIES, notEnoughSpaceMessage } from "./downloadFailures.ts";
 import { pauseWaitMs, RunTimers, retryWaitMs } from "./downloadPauses.ts";
 import { bookPageTasks, fileTasks, indexFromArray, isUsableFileUrl } from "./downloadTasks.ts";

@@ -1,4 +1,6 @@
+import type { ProductApiResult } from "../../api/productApi.ts";
 import { urlSegment } from "../../core/urlSegment.ts";
+import { AnswerWaits } from "../answerWaits.ts";
 import type { RootContext } from "../shell/rootContext.ts";
 import type { MediaFile } from "../types.ts";
 
@@ -102,22 +104,14 @@ export function signWithinLimit(
   signed: (url: string) => void,
   failed: () => void,
 ): void {
-  let open = true;
-  const finish = (then: () => void) => {
-    if (!open) return;
-    open = false;
-    stopLimit();
-    then();
-  };
-  const stopLimit = root.platform.clock.setTimeout(() => finish(failed), SIGNING_LIMIT_MS);
-  root.productAPI.signURL(
-    productSKU,
-    address,
+  new AnswerWaits(root.platform.clock, SIGNING_LIMIT_MS).ask<ProductApiResult>(
+    (answer) => root.productAPI.signURL(productSKU, address, answer),
     (result) => {
       const url = result.body?.url;
-      finish(() => (!result.error && typeof url === "string" ? signed(url) : failed()));
+      if (!result.error && typeof url === "string") signed(url);
+      else failed();
     },
-    () => finish(failed),
+    failed,
   );
 }
 

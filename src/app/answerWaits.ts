@@ -1,4 +1,4 @@
-import type { Cancel, Clock } from "../../platform/clock.ts";
+import type { Cancel, Clock } from "../platform/clock.ts";
 
 interface Wait {
   open: boolean;
