@@ -117,7 +117,12 @@ export function createDownloadQueue(root: DownloadQueueNeeds): DownloadQueue {
   let pauses = 0;
   /** Runs the step a pause waits for at once, when the connection is back. */
   let endPause: (() => void) | undefined;
-  /** Set while the queue stopped because the sign-in ended: it goes on after the next sign-in. */
+  /**
+   * Set while the queue stopped because the sign-in ended. Sign-out clears the flag only once the
+   * token is gone, so the queue then waits, as any queue without a token does, for the first
+   * Download after the next sign-in; it goes on by itself only where the flag clears while a
+   * token is still held.
+   */
   let stoppedForSignIn = false;
 
   const sessionEnded = () => state.get("sessionEnded") === true;
