@@ -23,8 +23,9 @@
  * Runs in a persistent browser profile: a default Playwright context is an
  * incognito one, whose origin-private file system lives in memory.
  *
- * `tsx bench/transfer.ts [--quick] [megabytes...]` (default 256 and 1000;
- * `--quick` shortens the outages and their files).
+ * `tsx bench/transfer.ts [--quick] [--flush-sweep] [megabytes...]` (default
+ * 256 and 1000; `--quick` shortens the outages and their files;
+ * `--flush-sweep` only weighs 2 and 4 MiB flush steps against 8 MiB).
  */
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -64,7 +65,10 @@ interface Source {
   file(bytes: number): Promise<{ url: string; name: string; sha256: string }>;
 }
 
-export async function run(sizesInMegabytes: number[] = [256, 1000], { quick = false } = {}): Promise<void> {
+export async function run(
+  sizesInMegabytes: number[] = [256, 1000],
+  { quick = false, flushSweep = false } = {},
+): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), "transfer-bench-"));
   let sandbox: SandboxServer | undefined;
   let context: BrowserContext | undefined;
@@ -117,6 +121,15 @@ export async function run(sizesInMegabytes: number[] = [256, 1000], { quick = fa
     console.log(
       `Chromium, loopback; verification on (Repr-Digest SHA-256); MB = 10^6 bytes; load average ${load} on ${cpus().length} CPUs`,
     );
+    if (flushSweep) {
+      // Only the choice of the flush step: each candidate against 8 MiB, from both servers.
+      const sweep = await context.newPage();
+      for (const source of [fromBare, fromSandbox]) {
+        for (const small of [2, 4]) await flushPairs(sweep, source, 256 * MiB, 8, small, 8);
+      }
+      await sweep.close();
+      return;
+    }
     for (const source of [fromSandbox, fromBare]) {
       const page = await context.newPage();
       console.log(
@@ -325,32 +338,34 @@ async function flushCost(page: Page, source: Source, bytes: number) {
 }
 
 /**
- * The cost of flushing (and recording) every 2 MiB against every 8 MiB over
- * one file, in pairs whose order alternates, so drift hits both alike.
+ * The cost of flushing (and recording) every `small` MiB against every `large`
+ * MiB over one file, in pairs whose order alternates, so drift hits both alike.
  */
-async function flushPairs(page: Page, source: Source, bytes: number, pairs: number) {
+async function flushPairs(page: Page, source: Source, bytes: number, pairs: number, small = 2, large = 8) {
   await open(page, source.origin);
   const file = await source.file(bytes);
-  const ms = { 2: [] as number[], 8: [] as number[] };
+  const ms: Record<number, number[]> = { [small]: [], [large]: [] };
   for (let pair = 0; pair < pairs; pair++) {
-    for (const step of pair % 2 === 0 ? ([2, 8] as const) : ([8, 2] as const)) {
+    for (const step of pair % 2 === 0 ? [small, large] : [large, small]) {
       const timed = await page.evaluate(
         ({ url, headers, target, checkpointBytes }) =>
           window.bench.transfer(url, target, headers, checkpointBytes),
         { url: file.url, headers: source.headers, target: TARGET, checkpointBytes: step * MiB },
       );
       await checkStored(page, bytes, file.sha256);
-      ms[step].push(timed.ms);
+      ms[step]?.push(timed.ms);
     }
   }
   await page.evaluate(() => window.bench.clear());
-  const costs = ms[2].map((t, i) => t / (ms[8][i] as number) - 1);
+  const smallMs = ms[small] ?? [];
+  const largeMs = ms[large] ?? [];
+  const costs = smallMs.map((t, i) => t / (largeMs[i] as number) - 1);
   const pct = (c: number) => `${c >= 0 ? "+" : ""}${(c * 100).toFixed(1)} %`;
   console.log(
-    `\nFlushes every 2 MiB against every 8 MiB, ${bytes / MiB} MiB from ${source.name}, ${pairs} pairs, order alternating:`,
+    `\nFlushes every ${small} MiB against every ${large} MiB, ${bytes / MiB} MiB from ${source.name}, ${pairs} pairs, order alternating:`,
   );
   console.log(
-    `  every 2 MiB ${mbps(bytes / MB / (median(ms[2]) / 1000))} MB/s, every 8 MiB ${mbps(bytes / MB / (median(ms[8]) / 1000))} MB/s; time cost of 2 MiB ${pct(median(costs))} (pairs ${costs.map(pct).join(", ")}; goal < 2 %)`,
+    `  every ${small} MiB ${mbps(bytes / MB / (median(smallMs) / 1000))} MB/s, every ${large} MiB ${mbps(bytes / MB / (median(largeMs) / 1000))} MB/s; time cost of ${small} MiB ${pct(median(costs))} (pairs ${costs.map(pct).join(", ")}; goal < 2 %)`,
   );
 }
 
@@ -692,5 +707,8 @@ class SandboxApi {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const args = process.argv.slice(2);
   const sizes = args.map(Number).filter((n) => n > 0);
-  await run(sizes.length > 0 ? sizes : undefined, { quick: args.includes("--quick") });
+  await run(sizes.length > 0 ? sizes : undefined, {
+    quick: args.includes("--quick"),
+    flushSweep: args.includes("--flush-sweep"),
+  });
 }
