@@ -11,7 +11,12 @@ const NAMES = [
   ["a space", "odd name.mp4"],
   ["a percent sign", "100% fun.mp4"],
   ["letters beyond ASCII", "café crème.mp4"],
+  // The server keeps it in a folder of the product's; here it is kept under one name.
+  ["a slash", "extras/behind the scenes.mp4"],
 ] as const;
+
+/** The name a download keeps a file under: a folder has no place in one. */
+const kept = (name: string) => name.replaceAll("/", "%2F");
 
 async function addChapterFile(fileName: string) {
   const reply = await fetch(`${bed.sandbox.url}/__test/big-file`, {
@@ -69,7 +74,7 @@ describe("a file whose name an address has to escape", () => {
     await page.getByRole("button", { name: "Download", exact: true }).click();
     await expect
       .poll(() => storedFiles(page, ORCHARD.sku).catch(() => []), { timeout: 60_000 })
-      .toEqual(expect.arrayContaining(names));
+      .toEqual(expect.arrayContaining(names.map(kept)));
 
     const streamed = await pathsOf(names, false);
     const downloaded = await pathsOf(names, true);

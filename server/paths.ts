@@ -1,23 +1,28 @@
 /**
- * Splits a raw URL path ("/a/b%20c") into its decoded segments. Gives nothing for anything but a
- * plain path: empty, "." or ".." segments (also percent-encoded), encoded slashes or backslashes,
- * control characters, broken escapes. Every address that reaches the file system passes here.
+ * Splits a raw URL path ("/a/b%20c") into its decoded segments. An encoded "/" separates segments
+ * as a plain one does, as in an object store, where "a%2Fb" and "a/b" name one key: a file listed
+ * under a name that holds "/" is found, and whatever the client escapes names the same file. The
+ * segments are judged only after that split, so nothing can climb out: gives nothing for empty,
+ * "." or ".." segments (also percent-encoded), backslashes, control characters, broken escapes.
+ * Every address that reaches the file system passes here.
  */
 export function decodePathSegments(rawPath: string): string[] | undefined {
   if (!rawPath.startsWith("/")) return undefined;
   const segments: string[] = [];
   for (const part of rawPath.slice(1).split("/")) {
-    let segment: string;
+    let decoded: string;
     try {
-      segment = decodeURIComponent(part);
+      decoded = decodeURIComponent(part);
     } catch {
       return undefined;
     }
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
-    if (segment === "" || segment === "." || segment === ".." || /[/\\\u0000-\u001f\u007f]/.test(segment)) {
-      return undefined;
+    for (const segment of decoded.split("/")) {
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
+      if (segment === "" || segment === "." || segment === ".." || /[\\\u0000-\u001f\u007f]/.test(segment)) {
+        return undefined;
+      }
+      segments.push(segment);
     }
-    segments.push(segment);
   }
   return segments;
 }

@@ -177,8 +177,12 @@ export function registerTestRoutes(app: FastifyInstance, ctx: Context): void {
     const fileName = text(body, "fileName", "body");
     const folder = (body.folder ?? "rewrapped-media") as ExtraFile["folder"];
     if (!ctx.store.productBySku(sku)) throw new BadRequest(`no product with SKU "${sku}"`);
-    // Spaces, "%" and letters beyond ASCII are allowed: the client's escaping of names is tested with them.
-    if (!/^[\p{L}\p{N}][\p{L}\p{N} ._%-]{0,120}$/u.test(fileName) || fileName.includes("..")) {
+    // Spaces, "%", letters beyond ASCII and a "/" between plain parts (a name the catalogue gives
+    // with a folder in it) are allowed: the client's escaping of names is tested with them.
+    const parts = fileName.split("/");
+    const plain = (part: string) =>
+      /^[\p{L}\p{N}][\p{L}\p{N} ._%-]{0,120}$/u.test(part) && !part.includes("..");
+    if (parts.length > 2 || !parts.every(plain)) {
       throw new BadRequest("body.fileName must be a plain file name");
     }
     if (!folders.includes(folder)) throw new BadRequest(`body.folder must be one of ${folders.join(", ")}`);
@@ -186,8 +190,9 @@ export function registerTestRoutes(app: FastifyInstance, ctx: Context): void {
       throw new BadRequest("body.listedAs must be a text");
     }
     const dir = path.join(serverRoot(ctx.extraDir, "media"), "products", "catalog", sku, folder);
-    await fs.promises.mkdir(dir, { recursive: true });
-    return { sku, fileName, folder, file: path.join(dir, fileName) };
+    const file = path.join(dir, ...parts);
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    return { sku, fileName, folder, file };
   }
 
   /** Adds the placed file to the product's lists and gives its address. */

@@ -228,6 +228,13 @@ describe("paths that try to leave their folder", () => {
     expect((await get(server, sneaky)).status).toBe(400);
   });
 
+  it("takes an encoded slash for a separator, as a plain one, once the segments it makes pass", async () => {
+    const plain = await get(server, "/preview/static/previews/EBK-801/EBK-801_image_cover.png");
+    const encoded = await get(server, "/preview/static%2Fpreviews/EBK-801%2FEBK-801_image_cover.png");
+    expect(encoded.status).toBe(200);
+    expect(encoded.body.equals(plain.body)).toBe(true);
+  });
+
   it("serves the file of a normal path next to those refusals", async () => {
     // The refusals above must come from the path rules, not from a server that refuses everything.
     expect((await get(server, "/preview/static/previews/EBK-801/EBK-801_image_cover.png")).status).toBe(200);
