@@ -112,14 +112,20 @@ export function createCatalogue(root: CatalogueNeeds): Catalogue {
   };
 
   /**
-   * The searchable list's products by SKU, made once per list: a status
-   * written for each of a thousand products at once finds its own without a
-   * walk over the whole list each time. The list is built whole and replaced,
-   * never edited in place; its length is checked all the same.
+   * The searchable list's products by SKU, made at the second mark on one
+   * list: a status written for each of a thousand products at once finds its
+   * own without a walk over the whole list each time, while the single mark
+   * that follows a regrouping walks the list once, which costs less than
+   * indexing it. The list is built whole and replaced, never edited in place;
+   * its length is checked all the same.
    */
-  let searchIndex: { list: Product[]; length: number; bySku: Map<string, Product[]> } | undefined;
-  const searchableBySku = (list: Product[]): Map<string, Product[]> => {
+  let searchIndex: { list: Product[]; length: number; bySku?: Map<string, Product[]> } | undefined;
+  const searchableBySku = (list: Product[]): Map<string, Product[]> | undefined => {
     if (searchIndex?.list !== list || searchIndex.length !== list.length) {
+      searchIndex = { list, length: list.length };
+      return undefined;
+    }
+    if (!searchIndex.bySku) {
       const bySku = new Map<string, Product[]>();
       for (const product of list) {
         const sku = String(product.productSKU);
@@ -127,7 +133,7 @@ export function createCatalogue(root: CatalogueNeeds): Catalogue {
         if (same) same.push(product);
         else bySku.set(sku, [product]);
       }
-      searchIndex = { list, length: list.length, bySku };
+      searchIndex.bySku = bySku;
     }
     return searchIndex.bySku;
   };
@@ -135,15 +141,23 @@ export function createCatalogue(root: CatalogueNeeds): Catalogue {
   /**
    * Sets `key` on every product of each SKU: in the searchable list, and in
    * both groupings wherever they hold the SKU, searchable or not (a name with
-   * "Sub" keeps a product out of the list, not off the device). The products
-   * are found by SKU, so a mark costs the same in a library of any size.
+   * "Sub" keeps a product out of the list, not off the device). From the
+   * second mark on a list on, its products are found by SKU, so a mark costs
+   * the same in a library of any size.
    */
   const mark = (key: string, entries: ReadonlyArray<readonly [string, unknown]>) => {
     const values = new Map(entries);
     const searchable = state.get("searchProducts");
     if (Array.isArray(searchable)) {
       const bySku = searchableBySku(searchable);
-      for (const [sku, value] of values) for (const product of bySku.get(sku) ?? []) product[key] = value;
+      if (bySku) {
+        for (const [sku, value] of values) for (const product of bySku.get(sku) ?? []) product[key] = value;
+      } else {
+        for (const product of searchable) {
+          const sku = String(product.productSKU);
+          if (values.has(sku)) product[key] = values.get(sku);
+        }
+      }
       state.set("searchProducts", searchable);
     }
     // The shown grouping shares its bucket maps with the full one: each map is searched once.
