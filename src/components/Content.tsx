@@ -5,6 +5,8 @@ import type { OpeningState } from "../app/library/productOpening.ts";
 import type { Bucket, BucketMap, Product } from "../app/types.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { imageUrl } from "./images.ts";
+import { useLayoutTurn } from "./layoutTurns.ts";
+import { useNearScreen } from "./nearScreen.ts";
 import { ProductTile } from "./ProductTile.tsx";
 import "./Content.css";
 
@@ -32,9 +34,12 @@ export function Content() {
   const shown = useKeypath("products2display");
   const selecting = useKeypath("downloadSelect") === true;
   const shownRows = useRef<HTMLElement>(null);
+  const markedSelecting = useRef(false);
   // Selection mode makes every tile a toggle. Its state goes onto the buttons
   // here, in one pass, rather than by drawing every tile of a long library again.
   useLayoutEffect(() => {
+    if (selecting === markedSelecting.current) return;
+    markedSelecting.current = selecting;
     for (const tile of shownRows.current?.querySelectorAll(".tile") ?? []) {
       const button = tile.querySelector(".tile-name");
       if (!button) continue;
@@ -91,8 +96,21 @@ function ProductRow(props: {
   const onTap = useCallback((product: Product) => screen.selectProduct(bucket, product), [screen, bucket]);
   const kind = KIND_ROWS.has(bucket);
   const titleId = `row-title-${bucket}`;
+  // Every tile of a long library stays in the page, where find-in-page and a screen reader reach
+  // it; but a row's covers get their addresses only once it comes near the screen. An address
+  // costs the browser a look-up and a lazy image a watch of its own even while the picture waits
+  // to load, and thousands of them are far off at first.
+  const row = useRef<HTMLElement>(null);
+  const near = useNearScreen(row);
+  const laidOut = useLayoutTurn(group.size);
   return (
-    <section class="product-row" id={bucket} aria-labelledby={titleId} style={{ "--tiles": group.size }}>
+    <section
+      ref={row}
+      class={laidOut ? "product-row" : "product-row product-row--later"}
+      id={bucket}
+      aria-labelledby={titleId}
+      style={laidOut ? undefined : { "--tiles": group.size }}
+    >
       {/* The line's logo is its heading: a screen reader lists the rows by it. */}
       <h2 class="row-title" id={titleId}>
         <img
@@ -105,7 +123,7 @@ function ProductRow(props: {
         <ProductTile
           key={product.productSKU}
           product={product}
-          coverUrl={root.coverPictureUrl(product.productSKU)}
+          coverUrl={near ? root.coverPictureUrl(product.productSKU) : undefined}
           selected={product.selected === true}
           selecting={selecting}
           opening={product === opening}

@@ -10,7 +10,8 @@ import "./ProductTile.css";
 
 export interface TileProps {
   product: Product;
-  coverUrl: string;
+  /** None until the tile is near the screen: the cover stays empty until then. */
+  coverUrl: string | undefined;
   /** Passed apart from the product, whose record changes in place, so a tile redraws only when they change. */
   selected: boolean;
   /**
@@ -59,9 +60,18 @@ export class ProductTile extends Component<TileProps> {
     );
   }
 
+  /**
+   * A tap anywhere on the tile but in what it says of a problem. The keyboard and a screen reader
+   * press the tile's button, whose click comes here too; the tile takes the tap itself rather than
+   * stretching the button over it, which would cost every tile of a long library a box of its own.
+   */
+  private readonly tap = (event: MouseEvent) => {
+    if ((event.target as Element).closest(".tile-problem")) return;
+    this.props.onTap(this.props.product);
+  };
+
   override render() {
-    const { product, coverUrl, selected, selecting, opening, status, failed, waiting, problem, onTap } =
-      this.props;
+    const { product, coverUrl, selected, selecting, opening, status, failed, waiting, problem } = this.props;
     const badge = !failed && status && BADGES[status];
     const classes = `tile${selected ? " tile--selected" : ""}${opening ? " tile--opening" : ""}`;
     const described = status !== undefined || failed === true;
@@ -69,9 +79,12 @@ export class ProductTile extends Component<TileProps> {
     // The product's button comes first, then what is said of its download; the
     // styles put "On file N of M" and the bar above the name, where they are seen.
     return (
-      <div class={classes} id={String(product.productID)}>
+      // biome-ignore lint/a11y/useKeyWithClickEvents: the keys reach the tile through its button, whose click bubbles here
+      // biome-ignore lint/a11y/noStaticElementInteractions: the tile's button is what is announced; the tile only widens where a tap lands
+      <div class={classes} id={String(product.productID)} onClick={this.tap}>
         <div class="tile-cover">
-          <img src={coverUrl} alt="" loading="lazy" decoding="async" />
+          {/* Lazy before it has an address, so that the address never starts a load by itself. */}
+          <img alt="" loading="lazy" decoding="async" src={coverUrl} />
           {opening && <span class="tile-spinner" aria-hidden="true" />}
         </div>
         <button
@@ -80,7 +93,6 @@ export class ProductTile extends Component<TileProps> {
           aria-pressed={selecting ? selected : undefined}
           aria-busy={opening ? true : undefined}
           aria-describedby={statusId}
-          onClick={() => onTap(product)}
         >
           <span class="tile-text">{product.productName}</span>
         </button>
