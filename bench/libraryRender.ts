@@ -105,7 +105,8 @@ async function measure(browser: Browser, url: string, products: number): Promise
   print("every row laid out and painted", allRows, `${RUNS} loads`);
   print("selection mode on or off, repainted", selection, `${selection.length}`);
   print("one keystroke in the search field", typing, `${typing.length}`);
-  console.log(`(${tiles} tiles shown; load average ${os.loadavg().map((l) => l.toFixed(1)).join(" ")})`);
+  const load = os.loadavg().map((l) => l.toFixed(1));
+  console.log(`(${tiles} tiles shown; load average ${load.join(" ")})`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await run();
