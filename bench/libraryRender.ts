@@ -2,10 +2,11 @@
  * Renders the library screen with 200, 2,000 and 5,000 products in Chromium
  * and prints the time to the first painted frame, median of several page
  * loads (goals: under 150, 200 and 400 ms), and the time until every row has
- * been laid out and painted too, as the rows below the first screen follow it;
- * then the time of a repaint of every row and of one keystroke in the search
- * field (`BENCH_PRODUCTS` picks one size). The machine's load average is
- * printed beside them.
+ * been laid out and painted too, as the rows below the first screen follow it,
+ * with the longest task meanwhile (50 ms and longer; 0 if none); then the
+ * time of a repaint of every row and of one keystroke in the search field
+ * (`BENCH_PRODUCTS` picks one size). The machine's load average is printed
+ * beside them.
  * The page is a fixture (bench/fixtures/library.html): the client with its
  * real screens on the memory platform, so no sandbox or network is involved.
  * Vite builds it as for production and serves it with its preview server;
@@ -76,6 +77,7 @@ export async function run(): Promise<void> {
 async function measure(browser: Browser, url: string, products: number): Promise<void> {
   const first: number[] = [];
   const allRows: number[] = [];
+  const longest: number[] = [];
   const selection: number[] = [];
   const typing: number[] = [];
   let tiles = 0;
@@ -94,6 +96,7 @@ async function measure(browser: Browser, url: string, products: number): Promise
     await page.close();
     first.push(shown.time);
     allRows.push(shown.allRows);
+    longest.push(shown.longestAfter);
     selection.push(on, off);
     typing.push(...keys);
   }
@@ -103,6 +106,7 @@ async function measure(browser: Browser, url: string, products: number): Promise
     );
   print(`library with ${products} products, first paint`, first, `${RUNS} loads`);
   print("every row laid out and painted", allRows, `${RUNS} loads`);
+  print("longest task after the first paint", longest, `${RUNS} loads`);
   print("selection mode on or off, repainted", selection, `${selection.length}`);
   print("one keystroke in the search field", typing, `${typing.length}`);
   const load = os.loadavg().map((l) => l.toFixed(1));

@@ -5,7 +5,7 @@ import type { OpeningState } from "../app/library/productOpening.ts";
 import type { Bucket, BucketMap, Product } from "../app/types.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { imageUrl } from "./images.ts";
-import { useLayoutTurn } from "./layoutTurns.ts";
+import { useLaidOutTiles } from "./layoutTurns.ts";
 import { useNearScreen } from "./nearScreen.ts";
 import { ProductTile } from "./ProductTile.tsx";
 import "./Content.css";
@@ -102,14 +102,15 @@ function ProductRow(props: {
   // to load, and thousands of them are far off at first.
   const row = useRef<HTMLElement>(null);
   const near = useNearScreen(row);
-  const laidOut = useLayoutTurn(group.size);
+  const laidOut = useLaidOutTiles(group.size);
+  const later = laidOut === 0;
   return (
     <section
       ref={row}
-      class={laidOut ? "product-row" : "product-row product-row--later"}
+      class={later ? "product-row product-row--later" : "product-row"}
       id={bucket}
       aria-labelledby={titleId}
-      style={laidOut ? undefined : { "--tiles": group.size }}
+      style={later ? { "--tiles": group.size } : undefined}
     >
       {/* The line's logo is its heading: a screen reader lists the rows by it. */}
       <h2 class="row-title" id={titleId}>
@@ -119,10 +120,11 @@ function ProductRow(props: {
           alt={BUCKET_TITLES[bucket]}
         />
       </h2>
-      {Array.from(group.values(), (product) => (
+      {Array.from(group.values(), (product, at) => (
         <ProductTile
           key={product.productSKU}
           product={product}
+          later={at >= laidOut}
           coverUrl={near ? root.coverPictureUrl(product.productSKU) : undefined}
           selected={product.selected === true}
           selecting={selecting}

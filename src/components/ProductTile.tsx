@@ -19,6 +19,8 @@ export interface TileProps {
    * of the mode alone redraws no tile: the library marks the buttons itself.
    */
   selecting?: boolean;
+  /** The tile's turn to be laid out has not come: the browser may skip it while it is far off screen. */
+  later?: boolean;
   /** The tap's product is being opened: the tile stays pressed, with a spinner. */
   opening?: boolean;
   /** The library's tiles show the download badge and progress; the search results' do not. */
@@ -50,6 +52,7 @@ export class ProductTile extends Component<TileProps> {
     return (
       next.product !== now.product ||
       next.selected !== now.selected ||
+      next.later !== now.later ||
       next.opening !== now.opening ||
       next.status !== now.status ||
       next.failed !== now.failed ||
@@ -71,9 +74,10 @@ export class ProductTile extends Component<TileProps> {
   };
 
   override render() {
-    const { product, coverUrl, selected, selecting, opening, status, failed, waiting, problem } = this.props;
+    const { product, coverUrl, selected, later, selecting, opening, status, failed, waiting, problem } =
+      this.props;
     const badge = !failed && status && BADGES[status];
-    const classes = `tile${selected ? " tile--selected" : ""}${opening ? " tile--opening" : ""}`;
+    const classes = `tile${later ? " tile--later" : ""}${selected ? " tile--selected" : ""}${opening ? " tile--opening" : ""}`;
     const described = status !== undefined || failed === true;
     const statusId = described ? `tile-status-${String(product.productSKU).replace(/\s/g, "_")}` : undefined;
     // The product's button comes first, then what is said of its download; the
