@@ -15,7 +15,7 @@ let pending = false;
  * out so far, so fewer, larger turns cost less in all; but a turn holds up a tap for as long as
  * it lasts.
  */
-const TILES_PER_TURN = 500;
+export const TILES_PER_TURN = 500;
 
 /** Hands out the next turn once the page is idle, so the browser paints what is on screen first. */
 function giveNextTurn(): void {
