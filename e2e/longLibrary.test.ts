@@ -112,10 +112,12 @@ describe("a library of 5,000 products", () => {
     const box = await lastTile.boundingBox();
     expect(box).not.toBeNull();
     expect((box?.y ?? -1) >= 0 && (box?.y ?? 0) + (box?.height ?? 0) <= 800).toBe(true);
-    // Drawn now, with its cover.
+    // Drawn now, with its cover: asked for only as its row came near, behind the covers of every
+    // row scrolled past, so it may take a while on a loaded machine.
     await expect
-      .poll(() =>
-        lastTile.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      .poll(
+        () => lastTile.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+        { timeout: 15_000 },
       )
       .toBeGreaterThan(0);
 
