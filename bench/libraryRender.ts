@@ -1,8 +1,12 @@
 /**
  * Renders the library screen with 200, 2,000 and 5,000 products in Chromium
  * and prints the time to the first painted frame, median of several page
- * loads, with the time of a repaint of every row and of one keystroke in the
- * search field (`BENCH_PRODUCTS` picks one size).
+ * loads (goals: under 150, 200 and 400 ms), and the time until every row has
+ * been laid out and painted too, as the rows below the first screen follow it,
+ * with the longest task meanwhile (50 ms and longer; 0 if none); then the
+ * time of a repaint of every row and of one keystroke in the search field
+ * (`BENCH_PRODUCTS` picks one size). The machine's load average is printed
+ * beside them.
  * The page is a fixture (bench/fixtures/library.html): the client with its
  * real screens on the memory platform, so no sandbox or network is involved.
  * Vite builds it as for production and serves it with its preview server;
@@ -19,7 +23,7 @@ import type { Browser } from "playwright-core";
 import { build, type Plugin, preview } from "vite";
 import { launchChromium } from "../e2e/browser.ts";
 
-const SIZES = process.env.BENCH_PRODUCTS ? [Number(process.env.BENCH_products)] : [200, 2000, 5000];
+const SIZES = process.env.BENCH_PRODUCTS ? [Number(process.env.BENCH_PRODUCTS)] : [200, 2000, 5000];
 const RUNS = 5;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -72,6 +76,8 @@ export async function run(): Promise<void> {
 
 async function measure(browser: Browser, url: string, products: number): Promise<void> {
   const first: number[] = [];
+  const allRows: number[] = [];
+  const longest: number[] = [];
   const selection: number[] = [];
   const typing: number[] = [];
   let tiles = 0;
@@ -89,6 +95,8 @@ async function measure(browser: Browser, url: string, products: number): Promise
       keys.push(await page.evaluate((t) => (window as any).bench.keystroke(t), text));
     await page.close();
     first.push(shown.time);
+    allRows.push(shown.allRows);
+    longest.push(shown.longestAfter);
     selection.push(on, off);
     typing.push(...keys);
   }
@@ -97,9 +105,12 @@ async function measure(browser: Browser, url: string, products: number): Promise
       `${what.padEnd(44)} ${median(ms).toFixed(1).padStart(8)} ms (median of ${of}; ${Math.min(...ms).toFixed(0)}–${Math.max(...ms).toFixed(0)})`,
     );
   print(`library with ${products} products, first paint`, first, `${RUNS} loads`);
+  print("every row laid out and painted", allRows, `${RUNS} loads`);
+  print("longest task after the first paint", longest, `${RUNS} loads`);
   print("selection mode on or off, repainted", selection, `${selection.length}`);
   print("one keystroke in the search field", typing, `${typing.length}`);
-  console.log(`(${tiles} tiles shown)`);
+  const load = os.loadavg().map((l) => l.toFixed(1));
+  console.log(`(${tiles} tiles shown; load average ${load.join(" ")})`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await run();

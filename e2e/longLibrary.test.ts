@@ -58,6 +58,22 @@ async function scrollToEnd(page: Page): Promise<void> {
   throw new Error("the library never scrolled to its end");
 }
 
+/** Whether Chromium's own accessibility tree holds a button of that name, as a screen reader reads it. */
+async function inAccessibilityTree(page: Page, name: string): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = (await cdp.send("DOM.getDocument", { depth: 0 })) as { root: { backendNodeId: number } };
+    const { nodes } = (await cdp.send("Accessibility.queryAXTree", {
+      backendNodeId: root.backendNodeId,
+      accessibleName: name,
+      role: "button",
+    })) as { nodes: Array<{ ignored: boolean }> };
+    return nodes.some((node) => !node.ignored);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 describe("a library of 5,000 products", () => {
   it("holds every tile in the page, opens at the top, scrolls to its last row and opens a product there", async () => {
     const app = await bed.open();
@@ -69,21 +85,25 @@ describe("a library of 5,000 products", () => {
     expect(copies()).toBeGreaterThan(PRODUCTS * 0.9);
     expect(await page.evaluate(() => scrollY)).toBe(0);
 
-    // A tile far down is in the page, not drawn yet; the keyboard's focus reaches it and draws it.
-    const drawn = (tile: Element) =>
-      tile.checkVisibility({ contentVisibilityAuto: true } as CheckVisibilityOptions);
+    // A tile far down, never scrolled to, is in the accessibility tree by its role and name, and
+    // find-in-page finds it.
     const farTile = page.locator(".product-row:not(#pdf) .tile").last();
-    expect(await tiles.first().evaluate(drawn)).toBe(true);
-    expect(await farTile.evaluate(drawn)).toBe(false);
-    await farTile.locator(".tile-name").evaluate((button: HTMLElement) => button.focus());
-    await expect.poll(() => farTile.evaluate(drawn)).toBe(true);
-    expect(await farTile.locator(".tile-name").evaluate((button) => button === document.activeElement)).toBe(
-      true,
-    );
-    await page.evaluate(() => {
-      (document.activeElement as HTMLElement | null)?.blur();
-      window.scrollTo(0, 0);
-    });
+    const farName = (await farTile.locator(".tile-text").textContent()) ?? "";
+    const screens = await farTile.evaluate((tile) => tile.getBoundingClientRect().top / innerHeight);
+    expect(screens).toBeGreaterThan(20);
+    await expect.poll(() => inAccessibilityTree(page, farName), { timeout: 10_000 }).toBe(true);
+    expect(await inAccessibilityTree(page, `${farName} that is not there`)).toBe(false);
+    expect(await page.evaluate(() => scrollY)).toBe(0);
+    const found = await page.evaluate((name) => {
+      // Not in TypeScript's own list of the window's members, though every browser has it.
+      const finder = window as unknown as { find(text: string, caseSensitive: boolean): boolean };
+      const hit = finder.find(name, true);
+      const at = getSelection()?.anchorNode?.parentElement?.closest(".tile")?.id;
+      getSelection()?.removeAllRanges();
+      return { hit, at };
+    }, farName);
+    expect(found).toEqual({ hit: true, at: await farTile.getAttribute("id") });
+    await page.evaluate(() => window.scrollTo(0, 0));
 
     await scrollToEnd(page);
     const lastRow = page.locator(".product-row").last();
@@ -92,10 +112,12 @@ describe("a library of 5,000 products", () => {
     const box = await lastTile.boundingBox();
     expect(box).not.toBeNull();
     expect((box?.y ?? -1) >= 0 && (box?.y ?? 0) + (box?.height ?? 0) <= 800).toBe(true);
-    // Drawn now, with its cover.
+    // Drawn now, with its cover: asked for only as its row came near, behind the covers of every
+    // row scrolled past, so it may take a while on a loaded machine.
     await expect
-      .poll(() =>
-        lastTile.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      .poll(
+        () => lastTile.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+        { timeout: 15_000 },
       )
       .toBeGreaterThan(0);
 

@@ -5,6 +5,8 @@ import type { OpeningState } from "../app/library/productOpening.ts";
 import type { Bucket, BucketMap, Product } from "../app/types.ts";
 import { useKeypath, useOnce, useRoot } from "./hooks.ts";
 import { imageUrl } from "./images.ts";
+import { useLaidOutTiles } from "./layoutTurns.ts";
+import { useNearScreen } from "./nearScreen.ts";
 import { ProductTile } from "./ProductTile.tsx";
 import "./Content.css";
 
@@ -32,9 +34,12 @@ export function Content() {
   const shown = useKeypath("products2display");
   const selecting = useKeypath("downloadSelect") === true;
   const shownRows = useRef<HTMLElement>(null);
+  const markedSelecting = useRef(false);
   // Selection mode makes every tile a toggle. Its state goes onto the buttons
   // here, in one pass, rather than by drawing every tile of a long library again.
   useLayoutEffect(() => {
+    if (selecting === markedSelecting.current) return;
+    markedSelecting.current = selecting;
     for (const tile of shownRows.current?.querySelectorAll(".tile") ?? []) {
       const button = tile.querySelector(".tile-name");
       if (!button) continue;
@@ -91,8 +96,22 @@ function ProductRow(props: {
   const onTap = useCallback((product: Product) => screen.selectProduct(bucket, product), [screen, bucket]);
   const kind = KIND_ROWS.has(bucket);
   const titleId = `row-title-${bucket}`;
+  // Every tile of a long library stays in the page, where find-in-page and a screen reader reach
+  // it; but a row's covers get their addresses only once it comes near the screen. An address
+  // costs the browser a look-up and a lazy image a watch of its own even while the picture waits
+  // to load, and thousands of them are far off at first.
+  const row = useRef<HTMLElement>(null);
+  const near = useNearScreen(row);
+  const laidOut = useLaidOutTiles(group.size);
+  const later = laidOut === 0;
   return (
-    <section class="product-row" id={bucket} aria-labelledby={titleId} style={{ "--tiles": group.size }}>
+    <section
+      ref={row}
+      class={later ? "product-row product-row--later" : "product-row"}
+      id={bucket}
+      aria-labelledby={titleId}
+      style={later ? { "--tiles": group.size } : undefined}
+    >
       {/* The line's logo is its heading: a screen reader lists the rows by it. */}
       <h2 class="row-title" id={titleId}>
         <img
@@ -101,11 +120,12 @@ function ProductRow(props: {
           alt={BUCKET_TITLES[bucket]}
         />
       </h2>
-      {Array.from(group.values(), (product) => (
+      {Array.from(group.values(), (product, at) => (
         <ProductTile
           key={product.productSKU}
           product={product}
-          coverUrl={root.coverPictureUrl(product.productSKU)}
+          later={at >= laidOut}
+          coverUrl={near ? root.coverPictureUrl(product.productSKU) : undefined}
           selected={product.selected === true}
           selecting={selecting}
           opening={product === opening}

@@ -10,7 +10,8 @@ import "./ProductTile.css";
 
 export interface TileProps {
   product: Product;
-  coverUrl: string;
+  /** None until the tile is near the screen: the cover stays empty until then. */
+  coverUrl: string | undefined;
   /** Passed apart from the product, whose record changes in place, so a tile redraws only when they change. */
   selected: boolean;
   /**
@@ -18,6 +19,8 @@ export interface TileProps {
    * of the mode alone redraws no tile: the library marks the buttons itself.
    */
   selecting?: boolean;
+  /** The tile's turn to be laid out has not come: the browser may skip it while it is far off screen. */
+  later?: boolean;
   /** The tap's product is being opened: the tile stays pressed, with a spinner. */
   opening?: boolean;
   /** The library's tiles show the download badge and progress; the search results' do not. */
@@ -49,6 +52,7 @@ export class ProductTile extends Component<TileProps> {
     return (
       next.product !== now.product ||
       next.selected !== now.selected ||
+      next.later !== now.later ||
       next.opening !== now.opening ||
       next.status !== now.status ||
       next.failed !== now.failed ||
@@ -59,19 +63,32 @@ export class ProductTile extends Component<TileProps> {
     );
   }
 
+  /**
+   * A tap anywhere on the tile but in what it says of a problem. The keyboard and a screen reader
+   * press the tile's button, whose click comes here too; the tile takes the tap itself rather than
+   * stretching the button over it, which would cost every tile of a long library a box of its own.
+   */
+  private readonly tap = (event: MouseEvent) => {
+    if ((event.target as Element).closest(".tile-problem")) return;
+    this.props.onTap(this.props.product);
+  };
+
   override render() {
-    const { product, coverUrl, selected, selecting, opening, status, failed, waiting, problem, onTap } =
+    const { product, coverUrl, selected, later, selecting, opening, status, failed, waiting, problem } =
       this.props;
     const badge = !failed && status && BADGES[status];
-    const classes = `tile${selected ? " tile--selected" : ""}${opening ? " tile--opening" : ""}`;
+    const classes = `tile${later ? " tile--later" : ""}${selected ? " tile--selected" : ""}${opening ? " tile--opening" : ""}`;
     const described = status !== undefined || failed === true;
     const statusId = described ? `tile-status-${String(product.productSKU).replace(/\s/g, "_")}` : undefined;
     // The product's button comes first, then what is said of its download; the
     // styles put "On file N of M" and the bar above the name, where they are seen.
     return (
-      <div class={classes} id={String(product.productID)}>
+      // biome-ignore lint/a11y/useKeyWithClickEvents: the keys reach the tile through its button, whose click bubbles here
+      // biome-ignore lint/a11y/noStaticElementInteractions: the tile's button is what is announced; the tile only widens where a tap lands
+      <div class={classes} id={String(product.productID)} onClick={this.tap}>
         <div class="tile-cover">
-          <img src={coverUrl} alt="" loading="lazy" decoding="async" />
+          {/* Lazy before it has an address, so that the address never starts a load by itself. */}
+          <img alt="" loading="lazy" decoding="async" src={coverUrl} />
           {opening && <span class="tile-spinner" aria-hidden="true" />}
         </div>
         <button
@@ -80,7 +97,6 @@ export class ProductTile extends Component<TileProps> {
           aria-pressed={selecting ? selected : undefined}
           aria-busy={opening ? true : undefined}
           aria-describedby={statusId}
-          onClick={() => onTap(product)}
         >
           <span class="tile-text">{product.productName}</span>
         </button>

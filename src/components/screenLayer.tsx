@@ -12,6 +12,9 @@ export function createScreenLayer(container: HTMLElement): ScreenLayer {
   return {
     render(root: RootView) {
       trackRenders();
+      // The faces are asked for now rather than when text first needs them: a library that came
+      // before them would be laid out in full twice, once more as they swap in.
+      for (const weight of ["400", "600", "700"]) void document.fonts?.load(`${weight} 1em Nunito`);
       root.state.setSettle(screensSettled);
       root.view = domView();
       render(
