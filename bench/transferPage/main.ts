@@ -19,13 +19,22 @@ export interface Resumed {
   ms: number;
 }
 
-/** One transfer per flush step, each with its own worker, as the client has one. */
-const transfers = new Map<number, FileTransfer>();
-function transferWith(checkpointBytes: number | undefined): FileTransfer {
-  const key = checkpointBytes ?? 0;
+/** How a transfer is made: its flush step, whether it goes by pieces, and where pieces are checked. */
+export interface TransferKind {
+  checkpointBytes?: number;
+  pieces?: boolean;
+  /** 0: in the transfer worker itself. */
+  pieceDigestWorkers?: number;
+}
+
+/** One transfer per kind, each with its own worker, as the client has one. */
+const transfers = new Map<string, FileTransfer>();
+function transferWith(kind: TransferKind | number | undefined): FileTransfer {
+  const options: TransferKind = typeof kind === "number" ? { checkpointBytes: kind } : (kind ?? {});
+  const key = JSON.stringify(options);
   let transfer = transfers.get(key);
   if (!transfer) {
-    transfer = new WebFileTransfer(new FileUrls(), checkpointBytes === undefined ? {} : { checkpointBytes });
+    transfer = new WebFileTransfer(new FileUrls(), options);
     transfers.set(key, transfer);
   }
   return transfer;
@@ -38,13 +47,13 @@ function run(
   url: string,
   target: string[],
   headers: Record<string, string>,
-  checkpointBytes: number | undefined,
+  kind: TransferKind | number | undefined,
   onProgress: (loaded: number, total: number) => void = () => {},
 ): Promise<Timed> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     let bytes = 0;
-    transferWith(checkpointBytes).download(url, target, headers, {
+    transferWith(kind).download(url, target, headers, {
       onProgress: ({ loaded, total }) => {
         bytes = loaded;
         onProgress(loaded, total);
@@ -56,8 +65,8 @@ function run(
 }
 
 const bench = {
-  transfer(url: string, target: string[], headers: Record<string, string>, checkpointBytes?: number) {
-    return run(url, target, headers, checkpointBytes);
+  transfer(url: string, target: string[], headers: Record<string, string>, kind?: TransferKind | number) {
+    return run(url, target, headers, kind);
   },
 
   /** Starts a transfer and resolves once it has stored `fraction` of the file; it goes on meanwhile. */
