@@ -47,6 +47,7 @@ import { WorkerNetwork, WorkerTargets } from "../e2e/workerTargets.ts";
 import { createServer, type SandboxServer } from "../server/app.ts";
 import { repoRoot } from "../server/settings.ts";
 import type { LoggedRequest } from "../server/testRoutes.ts";
+import { PIECE_BYTES } from "../src/platform/pieceSteps.ts";
 import { run as outageRecovery } from "./outageRecovery.ts";
 import type { Bench, Timed } from "./transferPage/main.ts";
 
@@ -127,7 +128,9 @@ export async function run(
       `Chromium, loopback; verification on (Repr-Digest SHA-256); MB = 10^6 bytes; load average ${load} on ${cpus().length} CPUs`,
     );
     if (pieces) {
-      await piecesBench(context, api, token, fromSandbox, fromBare, 1 << 30);
+      // 1 GiB unless a size (in MiB here) is given.
+      const mebibytes = sizesInMegabytes.length === 1 ? (sizesInMegabytes[0] as number) : 1024;
+      await piecesBench(context, api, token, fromSandbox, fromBare, mebibytes * MiB);
       return;
     }
     if (flushSweep) {
@@ -297,17 +300,23 @@ async function piecesBench(
   await open(page, sandbox.origin);
   const { headers } = sandbox;
   const file = await sandbox.file(bytes);
+  /** One verified transfer of a file into OPFS, its stored size and SHA-256 checked, then cleared. */
   const transfer =
-    (kind: Record<string, unknown>, url = file.url, sha256 = file.sha256, on = page) =>
+    (
+      kind: Record<string, unknown>,
+      of: { url: string; sha256: string; size: number } = { ...file, size: bytes },
+      on = page,
+    ) =>
     async () => {
+      const sent = of.url.startsWith(sandbox.origin) ? headers : {};
       const timed = await on.evaluate(
         ({ url, headers, target, kind }) => window.bench.transfer(url, target, headers, kind),
-        { url, headers: url === file.url ? headers : {}, target: TARGET, kind },
+        { url: of.url, headers: sent, target: TARGET, kind },
       );
       const stored = await on.evaluate((target) => window.bench.stored(target), TARGET);
-      if (stored.size !== bytes || stored.sha256 !== sha256) {
+      if (stored.size !== of.size || stored.sha256 !== of.sha256) {
         throw new Error(
-          `stored ${stored.size} bytes with SHA-256 ${stored.sha256}; the server has ${bytes}, ${sha256}`,
+          `stored ${stored.size} bytes with SHA-256 ${stored.sha256}; the server has ${of.size}, ${of.sha256}`,
         );
       }
       await on.evaluate(() => window.bench.clear());
@@ -317,6 +326,13 @@ async function piecesBench(
     (url = file.url, on = page, sent = headers) =>
     () =>
       on.evaluate(({ url, headers }) => window.bench.plainFetch(url, headers), { url, headers: sent });
+  const plainPieces = () =>
+    page.evaluate(({ url, headers, size, piece }) => window.bench.plainPieces(url, headers, size, piece, 2), {
+      url: file.url,
+      headers,
+      size: bytes,
+      piece: PIECE_BYTES,
+    });
   const streamedOnly = {
     before: () => api.faults({ files: { downloadsOnly: true, noContentDigest: true } }),
     after: () => api.faults({ files: { downloadsOnly: true, latencyMs: 0 } }),
@@ -325,7 +341,7 @@ async function piecesBench(
   // Every worker started and every path warmed up before anything is measured.
   const warm = await sandbox.file(8 * MB);
   for (const kind of [{ pieces: true }, { pieces: true, pieceDigestWorkers: 0 }, { pieces: false }]) {
-    await transfer(kind, warm.url, warm.sha256)().catch(() => {});
+    await transfer(kind, { ...warm, size: 8 * MB })();
   }
   const pool = await page.evaluate(() =>
     Math.max(2, Math.min(4, Math.floor(navigator.hardwareConcurrency / 2))),
@@ -338,6 +354,7 @@ ${bytes / MiB} MiB from ${sandbox.name} into OPFS, stored size and SHA-256 check
     context,
     [
       { label: "plain fetch, read and dropped", run: plain() },
+      { label: "plain fetch of the pieces, two at once", run: plainPieces },
       { label: `by pieces, ${pool} digest workers`, run: transfer({ pieces: true }) },
       {
         label: "by pieces, digests in the transfer worker",
@@ -356,12 +373,12 @@ ${bytes / MiB} MiB from ${sandbox.name} into OPFS, stored size and SHA-256 check
   await open(barePage, bare.origin);
   const unverifiedUrl = `${bare.origin}/bytes?n=${bytes}&digest=0`;
   const bareFile = await bare.file(bytes);
-  await transfer(
-    { pieces: false },
-    `${bare.origin}/bytes?n=${8 * MB}&digest=0`,
-    bareDigest(8 * MB).hex,
-    barePage,
-  )();
+  const bareWarm = {
+    url: `${bare.origin}/bytes?n=${8 * MB}&digest=0`,
+    sha256: bareDigest(8 * MB).hex,
+    size: 8 * MB,
+  };
+  await transfer({ pieces: false }, bareWarm, barePage)();
   console.log(`
 ${bytes / MiB} MiB unverified (no digest at all), from ${bare.name}:`);
   await paired(
@@ -370,7 +387,11 @@ ${bytes / MiB} MiB unverified (no digest at all), from ${bare.name}:`);
       { label: "plain fetch, read and dropped", run: plain(unverifiedUrl, barePage, {}) },
       {
         label: "transfer, unverified",
-        run: transfer({ pieces: false }, unverifiedUrl, bareFile.sha256, barePage),
+        run: transfer(
+          { pieces: false },
+          { url: unverifiedUrl, sha256: bareFile.sha256, size: bytes },
+          barePage,
+        ),
       },
     ],
     ROUNDS,
@@ -384,6 +405,7 @@ The same from the sandbox throttled by its own switch (asked for 100 MB/s):`);
     context,
     [
       { label: "plain fetch, read and dropped", run: plain() },
+      { label: "plain fetch of the pieces, two at once", run: plainPieces },
       { label: `by pieces, ${pool} digest workers`, run: transfer({ pieces: true }) },
       {
         label: "streamed fallback (no piece digests)",

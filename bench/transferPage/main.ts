@@ -124,6 +124,30 @@ const bench = {
     }).finally(() => worker.terminate());
   },
 
+  /** Reads the file as ranges of `pieceBytes`, `inFlight` at a time, and drops them: what asking by pieces costs the link alone. */
+  async plainPieces(
+    url: string,
+    headers: Record<string, string>,
+    size: number,
+    pieceBytes: number,
+    inFlight: number,
+  ): Promise<Timed> {
+    const started = performance.now();
+    let next = 0;
+    let bytes = 0;
+    const one = async (): Promise<void> => {
+      while (next < size) {
+        const start = next;
+        next += pieceBytes;
+        const range = `bytes=${start}-${Math.min(start + pieceBytes, size) - 1}`;
+        const response = await fetch(url, { headers: { ...headers, Range: range }, cache: "no-store" });
+        bytes += (await response.arrayBuffer()).byteLength;
+      }
+    };
+    await Promise.all(Array.from({ length: inFlight }, one));
+    return { bytes, ms: performance.now() - started };
+  },
+
   /** Reads the body and drops it, with the same request options as the transfer. */
   async plainFetch(url: string, headers: Record<string, string>): Promise<Timed> {
     const started = performance.now();
