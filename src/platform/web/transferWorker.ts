@@ -276,6 +276,10 @@ async function transfer({
         await run.first?.body?.cancel().catch(() => {});
         throw new StepFailure(short);
       }
+      // A failure names what the file still needed from what the pieces wrote.
+      const written = () => {
+        steps.written = pieces.written;
+      };
       const end = await fetchPieces({
         source,
         headers,
@@ -290,7 +294,7 @@ async function transfer({
         digests: pieceDigester(pieceDigestWorkers),
         preloaded,
         progress,
-      });
+      }).finally(written);
       if (end === "whole") {
         pieced = true;
         break;
