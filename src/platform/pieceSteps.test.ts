@@ -123,6 +123,26 @@ describe("the steps of a transfer by pieces", () => {
     expect(out).toEqual(["ask bytes=100-199 after 0", "fail digest"]);
   });
 
+  it("keeps, at a clean end, the run of begun pieces from what is written, and takes them up where they stopped", () => {
+    const s = steps();
+    s.more();
+    s.reply(1, 206, piece(100, 199));
+    s.received(1, 30);
+    // Piece 0 has nothing yet: piece 1 cannot be taken up alone, since pieces go in order.
+    expect(s.keep(() => true).record.pending).toBeUndefined();
+    s.received(0, 40);
+    const { record, pieces } = s.keep((index) => index !== 1);
+    // Piece 1's bytes cannot be had: it is left out, and the run stops there.
+    expect(pieces.map((p) => p.index)).toEqual([0]);
+    expect(record).toMatchObject({ offset: 0, pending: [{ start: 0, got: 40, digest: DIGEST }] });
+
+    const again = new PieceSteps(s.keep(() => true).record, { pieceBytes: PIECE });
+    expect(again.loaded).toBe(70);
+    expect(again.more().map((a) => a.headers.Range)).toEqual(["bytes=40-99", "bytes=130-199"]);
+    // A continuation brings no piece digest and needs none.
+    expect(said(again.reply(1, 206, piece(130, 199, { "content-digest": "" })))).toBe("receive at 30");
+  });
+
   it("fails at once, as unreachable, when a resumed transfer's first piece gets no reply at all", () => {
     const record: ResumeRecord = { ...pieceRecord(TARGET, first, PIECE), offset: 200 };
     const s = new PieceSteps(record, { pieceBytes: PIECE });
