@@ -23,10 +23,15 @@
  * Runs in a persistent browser profile: a default Playwright context is an
  * incognito one, whose origin-private file system lives in memory.
  *
- * `tsx bench/transfer.ts [--quick] [--flush-sweep] [megabytes...]` (default
- * 256 and 1000; `--quick` shortens the outages and their files;
- * `--flush-sweep` only weighs 2 and 4 MiB flush steps against 8 MiB).
+ * `tsx bench/transfer.ts [--quick] [--flush-sweep] [--pieces] [megabytes...]`
+ * (default 256 and 1000; `--quick` shortens the outages and their files;
+ * `--flush-sweep` only weighs 2 and 4 MiB flush steps against 8 MiB;
+ * `--pieces` only weighs the ways of a verified 1 GiB download: by pieces,
+ * with their digests in a pool of workers or in the transfer worker, the
+ * streamed fallback, unverified, plain fetch and `curl -o`, at full speed and
+ * throttled, with the renderer's CPU time, and five kills at 50 %).
  */
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -42,6 +47,7 @@ import { WorkerNetwork, WorkerTargets } from "../e2e/workerTargets.ts";
 import { createServer, type SandboxServer } from "../server/app.ts";
 import { repoRoot } from "../server/settings.ts";
 import type { LoggedRequest } from "../server/testRoutes.ts";
+import { PIECE_BYTES } from "../src/platform/pieceSteps.ts";
 import { run as outageRecovery } from "./outageRecovery.ts";
 import type { Bench, Timed } from "./transferPage/main.ts";
 
@@ -67,7 +73,7 @@ interface Source {
 
 export async function run(
   sizesInMegabytes: number[] = [256, 1000],
-  { quick = false, flushSweep = false } = {},
+  { quick = false, flushSweep = false, pieces = false } = {},
 ): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), "transfer-bench-"));
   let sandbox: SandboxServer | undefined;
@@ -121,6 +127,12 @@ export async function run(
     console.log(
       `Chromium, loopback; verification on (Repr-Digest SHA-256); MB = 10^6 bytes; load average ${load} on ${cpus().length} CPUs`,
     );
+    if (pieces) {
+      // 1 GiB unless a size (in MiB here) is given.
+      const mebibytes = sizesInMegabytes.length === 1 ? (sizesInMegabytes[0] as number) : 1024;
+      await piecesBench(context, api, token, fromSandbox, fromBare, mebibytes * MiB);
+      return;
+    }
     if (flushSweep) {
       // Only the choice of the flush step: each candidate against 8 MiB, from both servers.
       const sweep = await context.newPage();
@@ -191,6 +203,234 @@ export async function run(
     await bare?.close();
     await rm(work, { recursive: true, force: true });
   }
+}
+
+const loadNow = () => (loadavg()[0] as number).toFixed(1);
+
+/** CPU seconds the browser's renderers (the page and its workers) and its network service have spent so far. */
+async function cpuSeconds(context: BrowserContext): Promise<{ renderer: number; network: number }> {
+  const browser = context.browser();
+  if (!browser) return { renderer: Number.NaN, network: Number.NaN };
+  const session = await browser.newBrowserCDPSession();
+  const { processInfo } = (await session.send("SystemInfo.getProcessInfo" as never)) as {
+    processInfo: Array<{ type: string; cpuTime: number }>;
+  };
+  await session.detach();
+  const sum = (match: (type: string) => boolean) =>
+    processInfo.filter((p) => match(p.type)).reduce((total, p) => total + p.cpuTime, 0);
+  return { renderer: sum((t) => t === "renderer"), network: sum((t) => t.startsWith("network")) };
+}
+
+/** `curl -o` of the same address into a file, as the fastest a download to disk goes on this machine. */
+async function curlTimed(url: string, headers: Record<string, string>, into: string): Promise<Timed> {
+  const args = [
+    "-sS",
+    "--fail",
+    "-o",
+    into,
+    ...Object.entries(headers).flatMap(([k, v]) => ["-H", `${k}: ${v}`]),
+    url,
+  ];
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const curl = spawn("curl", args, { stdio: ["ignore", "ignore", "inherit"] });
+    curl.on("error", reject);
+    curl.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))));
+  });
+  const ms = performance.now() - started;
+  const { size } = await fs.promises.stat(into);
+  await rm(into, { force: true });
+  return { bytes: size, ms };
+}
+
+interface Way {
+  label: string;
+  /** One run: its bytes and time, the stored file checked where there is one. */
+  run(): Promise<Timed>;
+  before?: () => Promise<void>;
+  after?: () => Promise<void>;
+}
+
+/**
+ * Runs each way `rounds` times, in another order each round, and prints each
+ * one's median rate, its ratio to the first way (plain fetch) within the same
+ * round, the load average beside each round, and the renderer's CPU time per GB.
+ */
+async function paired(context: BrowserContext, ways: Way[], rounds: number): Promise<void> {
+  const rates = ways.map(() => [] as number[]);
+  const cpu = ways.map(() => [] as number[]);
+  const network = ways.map(() => [] as number[]);
+  const loads: string[] = [];
+  for (let round = 0; round < rounds; round++) {
+    loads.push(loadNow());
+    for (let k = 0; k < ways.length; k++) {
+      const i = (k + round) % ways.length;
+      const way = ways[i] as Way;
+      await way.before?.();
+      const start = await cpuSeconds(context);
+      const timed = await way.run();
+      const end = await cpuSeconds(context);
+      await way.after?.();
+      (rates[i] as number[]).push(rate(timed));
+      (cpu[i] as number[]).push((end.renderer - start.renderer) / (timed.bytes / 1e9));
+      (network[i] as number[]).push((end.network - start.network) / (timed.bytes / 1e9));
+    }
+  }
+  const plain = rates[0] as number[];
+  ways.forEach((way, i) => {
+    const own = rates[i] as number[];
+    const ratios = own.map((r, j) => r / (plain[j] as number));
+    console.log(
+      `  ${pad(way.label, 34)} ${pad(`${mbps(median(own))} MB/s`, 10)} ratio ${median(ratios).toFixed(2)} (${ratios.map((r) => r.toFixed(2)).join(", ")}); rounds ${own.map(mbps).join(", ")} MB/s; CPU s/GB renderer ${median(cpu[i] as number[]).toFixed(2)}, network service ${median(network[i] as number[]).toFixed(2)}`,
+    );
+  });
+  console.log(`  load average (1 min) at the start of each round: ${loads.join(", ")}`);
+}
+
+/** The ways of a verified download of `bytes`, weighed against plain fetch and curl, and kills at 50 %. */
+async function piecesBench(
+  context: BrowserContext,
+  api: SandboxApi,
+  token: string,
+  sandbox: Source,
+  bare: Source,
+  bytes: number,
+): Promise<void> {
+  const page = await context.newPage();
+  await open(page, sandbox.origin);
+  const { headers } = sandbox;
+  const file = await sandbox.file(bytes);
+  /** One verified transfer of a file into OPFS, its stored size and SHA-256 checked, then cleared. */
+  const transfer =
+    (
+      kind: Record<string, unknown>,
+      of: { url: string; sha256: string; size: number } = { ...file, size: bytes },
+      on = page,
+    ) =>
+    async () => {
+      const sent = of.url.startsWith(sandbox.origin) ? headers : {};
+      const timed = await on.evaluate(
+        ({ url, headers, target, kind }) => window.bench.transfer(url, target, headers, kind),
+        { url: of.url, headers: sent, target: TARGET, kind },
+      );
+      const stored = await on.evaluate((target) => window.bench.stored(target), TARGET);
+      if (stored.size !== of.size || stored.sha256 !== of.sha256) {
+        throw new Error(
+          `stored ${stored.size} bytes with SHA-256 ${stored.sha256}; the server has ${of.size}, ${of.sha256}`,
+        );
+      }
+      await on.evaluate(() => window.bench.clear());
+      return timed;
+    };
+  const plain =
+    (url = file.url, on = page, sent = headers) =>
+    () =>
+      on.evaluate(({ url, headers }) => window.bench.plainFetch(url, headers), { url, headers: sent });
+  const plainPieces = () =>
+    page.evaluate(({ url, headers, size, piece }) => window.bench.plainPieces(url, headers, size, piece, 2), {
+      url: file.url,
+      headers,
+      size: bytes,
+      piece: PIECE_BYTES,
+    });
+  const streamedOnly = {
+    before: () => api.faults({ files: { downloadsOnly: true, noContentDigest: true } }),
+    after: () => api.faults({ files: { downloadsOnly: true, latencyMs: 0 } }),
+  };
+  const curlInto = path.join(tmpdir(), `pieces-bench-${process.pid}.bin`);
+  // Every worker started and every path warmed up before anything is measured.
+  const warm = await sandbox.file(8 * MB);
+  for (const kind of [{ pieces: true }, { pieces: true, pieceDigestWorkers: 0 }, { pieces: false }]) {
+    await transfer(kind, { ...warm, size: 8 * MB })();
+  }
+  const pool = await page.evaluate(() =>
+    Math.max(2, Math.min(4, Math.floor(navigator.hardwareConcurrency / 2))),
+  );
+  console.log(
+    `
+${bytes / MiB} MiB from ${sandbox.name} into OPFS, stored size and SHA-256 checked after each run; ${ROUNDS} rounds, order rotating; the ratio is to plain fetch in the same round`,
+  );
+  await paired(
+    context,
+    [
+      { label: "plain fetch, read and dropped", run: plain() },
+      { label: "plain fetch of the pieces, two at once", run: plainPieces },
+      { label: `by pieces, ${pool} digest workers`, run: transfer({ pieces: true }) },
+      {
+        label: "by pieces, digests in the transfer worker",
+        run: transfer({ pieces: true, pieceDigestWorkers: 0 }),
+      },
+      { label: "streamed fallback (no piece digests)", run: transfer({ pieces: true }), ...streamedOnly },
+      { label: "curl -o", run: () => curlTimed(file.url, headers, curlInto) },
+    ],
+    ROUNDS,
+  );
+  const ratioToCurl = "(for a ratio to curl, divide a row's MB/s by curl's)";
+  console.log(`  ${ratioToCurl}`);
+
+  // Unverified: the bare server's bytes without any digest, streamed, against plain fetch from it.
+  const barePage = await context.newPage();
+  await open(barePage, bare.origin);
+  const unverifiedUrl = `${bare.origin}/bytes?n=${bytes}&digest=0`;
+  const bareFile = await bare.file(bytes);
+  const bareWarm = {
+    url: `${bare.origin}/bytes?n=${8 * MB}&digest=0`,
+    sha256: bareDigest(8 * MB).hex,
+    size: 8 * MB,
+  };
+  await transfer({ pieces: false }, bareWarm, barePage)();
+  console.log(`
+${bytes / MiB} MiB unverified (no digest at all), from ${bare.name}:`);
+  await paired(
+    context,
+    [
+      { label: "plain fetch, read and dropped", run: plain(unverifiedUrl, barePage, {}) },
+      {
+        label: "transfer, unverified",
+        run: transfer(
+          { pieces: false },
+          { url: unverifiedUrl, sha256: bareFile.sha256, size: bytes },
+          barePage,
+        ),
+      },
+    ],
+    ROUNDS,
+  );
+  await barePage.close();
+
+  await api.faults({ files: { downloadsOnly: true, bytesPerSecond: 100 * MB } });
+  console.log(`
+The same from the sandbox throttled by its own switch (asked for 100 MB/s):`);
+  await paired(
+    context,
+    [
+      { label: "plain fetch, read and dropped", run: plain() },
+      { label: "plain fetch of the pieces, two at once", run: plainPieces },
+      { label: `by pieces, ${pool} digest workers`, run: transfer({ pieces: true }) },
+      {
+        label: "streamed fallback (no piece digests)",
+        run: transfer({ pieces: true }),
+        before: () =>
+          api.faults({ files: { downloadsOnly: true, bytesPerSecond: 100 * MB, noContentDigest: true } }),
+        after: () => api.faults({ files: { downloadsOnly: true, bytesPerSecond: 100 * MB } }),
+      },
+    ],
+    ROUNDS,
+  );
+  await api.faults({ files: { downloadsOnly: true, latencyMs: 0 } });
+  await page.close();
+
+  console.log(`
+A renderer killed (Page.crash) at 50 % of ${bytes / MiB} MiB by pieces, five runs:`);
+  const refetched: number[] = [];
+  const loads: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    loads.push(loadNow());
+    refetched.push(await crashAndResume(context, sandbox, api, token, bytes));
+  }
+  console.log(
+    `  MiB fetched again: ${refetched.map((b) => (b / MiB).toFixed(1)).join(", ")}; the most ${(Math.max(...refetched) / MiB).toFixed(1)} MiB (goal <= 8 MiB in every run); load average ${loads.join(", ")}`,
+  );
 }
 
 async function open(page: Page, origin: string): Promise<void> {
@@ -710,5 +950,6 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   await run(sizes.length > 0 ? sizes : undefined, {
     quick: args.includes("--quick"),
     flushSweep: args.includes("--flush-sweep"),
+    pieces: args.includes("--pieces"),
   });
 }

@@ -235,7 +235,8 @@ describe("a crash of the whole browser", () => {
     const asked = transfersSince(restarted, await sandbox.requests()).filter((r) =>
       r.path.endsWith(`/${big}`),
     );
-    const from = Number(/^bytes=(\d+)-$/.exec(asked[0]?.range ?? "")?.[1] ?? 0);
+    // A piece of the file or all of its rest, from where the disk left it.
+    const from = Number(/^bytes=(\d+)-\d*$/.exec(asked[0]?.range ?? "")?.[1] ?? 0);
     expect(asked[0]?.status).toBe(206);
     expect(from).toBeGreaterThan(0);
     const digests = await storedDigests(page, ORCHARD.sku);

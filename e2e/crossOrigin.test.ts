@@ -98,9 +98,10 @@ describe("the client served from another origin than the sandbox", () => {
         .digest("hex");
       expect(await storedDigest(page, ORCHARD.sku, ORCHARD.file)).toBe(onServer);
       const served = (await sandbox.requests()).filter((r) => r.path === ORCHARD.path);
+      // Asked for as its first piece, a range, which this small file holds whole.
       expect(served.filter((r) => r.authorization).map((r) => [r.method, r.status])).toContainEqual([
         "GET",
-        200,
+        206,
       ]);
       // The download's credentials needed a preflight, which the sandbox answered.
       expect(served.filter((r) => r.method === "OPTIONS").map((r) => r.status)).toContain(204);

@@ -1,33 +1,16 @@
-import type { Locator, Page } from "playwright-core";
 import { describe, it } from "vitest";
 import type { LoggedRequest } from "../server/testRoutes.ts";
+import { PIECE_BYTES } from "../src/platform/pieceSteps.ts";
 import { CHECKPOINT_BYTES } from "../src/platform/transferSteps.ts";
-import { bigFile as bigFile_, storedSha256 as storedSha256_ } from "./bigFiles.ts";
 import { expect, signIn, useTestBed } from "./harness.ts";
+import { downloaded, downloadOrchard, orchardFiles } from "./orchard.ts";
 import { WorkerNetwork } from "./workerTargets.ts";
 
-// A product both demo customers own; each test adds a big file to it.
-const ORCHARD = { sku: "VEL-101", name: "Apple Orchard Adventures" };
 const MiB = 1 << 20;
 const LATER = { timeout: 60_000 };
 
 const bed = useTestBed();
-
-const bigFile = (fileName: string, bytes: number) => bigFile_(bed.sandbox, ORCHARD.sku, fileName, bytes);
-const storedSha256 = (page: Page, fileName: string) => storedSha256_(page, ORCHARD.sku, fileName);
-
-function tile(page: Page, name: string): Locator {
-  return page.locator(".tile").filter({ has: page.getByRole("button", { name, exact: true }) });
-}
-
-const downloaded = (page: Page) =>
-  tile(page, ORCHARD.name).getByRole("img", { name: "Downloaded", exact: true }).count();
-
-async function downloadOrchard(page: Page) {
-  await page.getByRole("button", { name: /^Downloads\b/ }).click();
-  await page.getByRole("button", { name: ORCHARD.name, exact: true }).click();
-  await page.getByRole("button", { name: "Download", exact: true }).click();
-}
+const { bigFile, storedSha256 } = orchardFiles(() => bed.sandbox);
 
 /** The downloads of one file that the sandbox answered, in order. */
 async function requestsOf(filePath: string): Promise<LoggedRequest[]> {
@@ -37,6 +20,12 @@ async function requestsOf(filePath: string): Promise<LoggedRequest[]> {
 const rangeStart = (range: string | undefined) =>
   Number(/^bytes=(\d+)-$/.exec(range ?? "")?.[1] ?? Number.NaN);
 
+/**
+ * These go the streamed way, in one request for the whole rest: the sandbox gives no piece
+ * digests meanwhile, so after its first piece, asked for to learn that, the file goes on in one.
+ */
+const FIRST_PIECE = `bytes=0-${PIECE_BYTES - 1}`;
+
 describe("downloads that go on where they stopped", () => {
   it("finishes a file cut at several points, asking for the rest by range after each cut", async () => {
     const file = await bigFile("resume-cuts.mp4", 20 * MiB + 12_345);
@@ -44,23 +33,28 @@ describe("downloads that go on where they stopped", () => {
     const network = await WorkerNetwork.watch(app.context, app.page);
     await signIn(app.page);
     await bed.sandbox.resetRequests();
-    // The product's own small file passes whole; the big one is cut three times, 5 MiB into each reply.
-    await bed.sandbox.faults({ files: { downloadsOnly: true, dropAfterBytes: 5 * MiB, times: 4 } });
+    // The product's own small file passes whole, and so does the big one's first piece (4 MiB);
+    // the rest of the big one is cut three times, 5 MiB into each reply.
+    await bed.sandbox.faults({
+      files: { downloadsOnly: true, dropAfterBytes: 5 * MiB, noContentDigest: true, times: 5 },
+    });
     await downloadOrchard(app.page);
     await expect.poll(() => downloaded(app.page), LATER).toBe(1);
 
     const fetched = network.of("resume-cuts.mp4");
     expect(fetched.map((r) => [r.status, r.state])).toEqual([
-      [200, "failed"],
+      [206, "finished"],
+      [206, "failed"],
       [206, "failed"],
       [206, "failed"],
       [206, "finished"],
     ]);
-    expect(fetched[0]?.range).toBeUndefined();
-    const starts = fetched.slice(1).map((r) => rangeStart(r.range));
+    expect(fetched[0]?.range).toBe(FIRST_PIECE);
+    expect(fetched[1]?.range).toBe(`bytes=${PIECE_BYTES}-`);
+    const starts = fetched.slice(2).map((r) => rangeStart(r.range));
     // Each request goes on after the bytes the one before it stored, which a cut can only take so far.
     starts.forEach((start, i) => {
-      const before = i === 0 ? 0 : (starts[i - 1] as number);
+      const before = i === 0 ? PIECE_BYTES : (starts[i - 1] as number);
       expect(start).toBeGreaterThan(before);
       expect(start).toBeLessThanOrEqual(before + 5 * MiB);
     });
@@ -78,18 +72,22 @@ describe("downloads that go on where they stopped", () => {
     const network = await WorkerNetwork.watch(app.context, app.page);
     await signIn(app.page);
     await bed.sandbox.resetRequests();
-    await bed.sandbox.faults({ files: { downloadsOnly: true, bytesPerSecond: 12 * MiB } });
+    await bed.sandbox.faults({
+      files: { downloadsOnly: true, bytesPerSecond: 12 * MiB, noContentDigest: true },
+    });
     await downloadOrchard(app.page);
     await expect.poll(() => network.received("resume-reload.mp4"), LATER).toBeGreaterThan(30 * MiB);
 
     const before = network.received("resume-reload.mp4");
+    const asked = network.of("resume-reload.mp4").length;
     await app.page.reload();
     // Full speed again (a reset of the faults would remove the big file too).
-    await bed.sandbox.faults({ files: { downloadsOnly: true, latencyMs: 0 } });
+    await bed.sandbox.faults({ files: { downloadsOnly: true, latencyMs: 0, noContentDigest: true } });
     await expect.poll(() => downloaded(app.page), LATER).toBe(1);
 
-    const [first, ...after] = network.of("resume-reload.mp4");
-    expect(first?.range).toBeUndefined();
+    const fetched = network.of("resume-reload.mp4");
+    expect(fetched.slice(0, asked).map((r) => r.range)).toEqual([FIRST_PIECE, `bytes=${PIECE_BYTES}-`]);
+    const after = fetched.slice(asked);
     expect(after.map((r) => [r.status, r.state])).toEqual([[206, "finished"]]);
     const offset = rangeStart(after[0]?.range);
     expect(offset % MiB).toBe(0);
@@ -108,6 +106,7 @@ describe("downloads that go on where they stopped", () => {
     const app = await bed.open();
     const network = await WorkerNetwork.watch(app.context, app.page);
     await signIn(app.page);
+    await bed.sandbox.faults({ files: { downloadsOnly: true, noContentDigest: true } });
     await downloadOrchard(app.page);
     await expect
       .poll(() => network.received("resume-crash.mp4"), { ...LATER, interval: 5 })

@@ -19,13 +19,22 @@ export interface Resumed {
   ms: number;
 }
 
-/** One transfer per flush step, each with its own worker, as the client has one. */
-const transfers = new Map<number, FileTransfer>();
-function transferWith(checkpointBytes: number | undefined): FileTransfer {
-  const key = checkpointBytes ?? 0;
+/** How a transfer is made: its flush step, whether it goes by pieces, and where pieces are checked. */
+export interface TransferKind {
+  checkpointBytes?: number;
+  pieces?: boolean;
+  /** 0: in the transfer worker itself. */
+  pieceDigestWorkers?: number;
+}
+
+/** One transfer per kind, each with its own worker, as the client has one. */
+const transfers = new Map<string, FileTransfer>();
+function transferWith(kind: TransferKind | number | undefined): FileTransfer {
+  const options: TransferKind = typeof kind === "number" ? { checkpointBytes: kind } : (kind ?? {});
+  const key = JSON.stringify(options);
   let transfer = transfers.get(key);
   if (!transfer) {
-    transfer = new WebFileTransfer(new FileUrls(), checkpointBytes === undefined ? {} : { checkpointBytes });
+    transfer = new WebFileTransfer(new FileUrls(), options);
     transfers.set(key, transfer);
   }
   return transfer;
@@ -38,13 +47,13 @@ function run(
   url: string,
   target: string[],
   headers: Record<string, string>,
-  checkpointBytes: number | undefined,
+  kind: TransferKind | number | undefined,
   onProgress: (loaded: number, total: number) => void = () => {},
 ): Promise<Timed> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     let bytes = 0;
-    transferWith(checkpointBytes).download(url, target, headers, {
+    transferWith(kind).download(url, target, headers, {
       onProgress: ({ loaded, total }) => {
         bytes = loaded;
         onProgress(loaded, total);
@@ -56,8 +65,8 @@ function run(
 }
 
 const bench = {
-  transfer(url: string, target: string[], headers: Record<string, string>, checkpointBytes?: number) {
-    return run(url, target, headers, checkpointBytes);
+  transfer(url: string, target: string[], headers: Record<string, string>, kind?: TransferKind | number) {
+    return run(url, target, headers, kind);
   },
 
   /** Starts a transfer and resolves once it has stored `fraction` of the file; it goes on meanwhile. */
@@ -113,6 +122,30 @@ const bench = {
       worker.onerror = (event) => reject(new Error(event.message));
       worker.postMessage(bytes);
     }).finally(() => worker.terminate());
+  },
+
+  /** Reads the file as ranges of `pieceBytes`, `inFlight` at a time, and drops them: what asking by pieces costs the link alone. */
+  async plainPieces(
+    url: string,
+    headers: Record<string, string>,
+    size: number,
+    pieceBytes: number,
+    inFlight: number,
+  ): Promise<Timed> {
+    const started = performance.now();
+    let next = 0;
+    let bytes = 0;
+    const one = async (): Promise<void> => {
+      while (next < size) {
+        const start = next;
+        next += pieceBytes;
+        const range = `bytes=${start}-${Math.min(start + pieceBytes, size) - 1}`;
+        const response = await fetch(url, { headers: { ...headers, Range: range }, cache: "no-store" });
+        bytes += (await response.arrayBuffer()).byteLength;
+      }
+    };
+    await Promise.all(Array.from({ length: inFlight }, one));
+    return { bytes, ms: performance.now() - started };
   },
 
   /** Reads the body and drops it, with the same request options as the transfer. */

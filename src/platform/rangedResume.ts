@@ -24,6 +24,23 @@ export interface ResumeRecord {
   digest?: string;
   /** The hasher's saved state over the first `offset` bytes (base64), where the transfer keeps one. */
   state?: string;
+  /**
+   * Where the file is fetched piece by piece: the piece's size. Every piece
+   * before `offset` was checked against its own digest, so no hash state is kept.
+   */
+  piece?: number;
+  /**
+   * Pieces after `offset` begun by a transfer that ended cleanly: the first
+   * `got` bytes of each are flushed at its `start`, to be continued by range
+   * and checked against the `digest` their first reply announced.
+   */
+  pending?: PendingPiece[];
+}
+
+export interface PendingPiece {
+  start: number;
+  got: number;
+  digest: string;
 }
 
 export type HeaderLookup = (name: string) => string | null;
@@ -74,6 +91,11 @@ export function resumeOffset(
 ): number {
   if (!record || !sameTarget(record.target, target) || record.offset >= record.total) return 0;
   if (record.state !== undefined && size < record.offset) return 0;
+  // Pieces are recorded whole: a partial cut inside one goes on from the piece's start.
+  if (record.piece !== undefined) {
+    const kept = Math.min(record.offset, size);
+    return kept - (kept % record.piece);
+  }
   return Math.max(0, Math.min(record.offset, size));
 }
 
@@ -115,8 +137,7 @@ export function judgeReply(
   if (offset === 0 || !record) return { kind: "error" };
   if (status === 416) return { kind: "refetch" };
   if (status !== 206) return { kind: "error" };
-  const range = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(header("content-range") ?? "");
-  const [start, end, total] = range ? [Number(range[1]), Number(range[2]), Number(range[3])] : [];
+  const { start, end, total } = contentRange(header) ?? {};
   const validator = validatorOf(header);
   const continues =
     !isEncoded(header) &&
@@ -128,6 +149,15 @@ export function judgeReply(
     (digest === undefined || digest === record.digest) &&
     (record.digest !== undefined || digest === undefined);
   return continues ? { kind: "append", total: record.total, digest: record.digest } : { kind: "refetch" };
+}
+
+/** The range a 206 reply says it carries (inclusive), and the whole size. */
+export function contentRange(
+  header: HeaderLookup,
+): { start: number; end: number; total: number } | undefined {
+  const range = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(header("content-range") ?? "");
+  if (!range) return undefined;
+  return { start: Number(range[1]), end: Number(range[2]), total: Number(range[3]) };
 }
 
 /** The record a fresh reply starts, or none when it cannot be resumed (no validator, no size). */
@@ -159,7 +189,9 @@ export function parseRecord(text: string): ResumeRecord | undefined {
       !Number.isSafeInteger(value.total) ||
       typeof value.validator !== "string" ||
       (value.digest !== undefined && typeof value.digest !== "string") ||
-      (value.state !== undefined && typeof value.state !== "string")
+      (value.state !== undefined && typeof value.state !== "string") ||
+      (value.piece !== undefined && !(Number.isSafeInteger(value.piece) && value.piece > 0)) ||
+      (value.pending !== undefined && !(Array.isArray(value.pending) && value.pending.every(isPending)))
     ) {
       return undefined;
     }
@@ -167,6 +199,15 @@ export function parseRecord(text: string): ResumeRecord | undefined {
   } catch {
     return undefined;
   }
+}
+
+function isPending(value: Partial<PendingPiece>): boolean {
+  return (
+    Number.isSafeInteger(value?.start) &&
+    Number.isSafeInteger(value?.got) &&
+    (value.got as number) > 0 &&
+    typeof value.digest === "string"
+  );
 }
 
 export function sameTarget(a: readonly string[], b: readonly string[]): boolean {

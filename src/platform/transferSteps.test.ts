@@ -37,6 +37,8 @@ function said(step: ReplyStep | AttemptEnd | "whole"): string {
       return `fail ${step.error.reason}`;
     case "receive":
       return `receive from ${step.from}`;
+    case "pieces":
+      return `pieces of ${step.first.total}`;
   }
 }
 

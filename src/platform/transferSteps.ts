@@ -7,13 +7,19 @@
  * handles, streams and hashers.
  */
 import type { TransferError } from "./fileTransfer.ts";
+import { type FirstPiece, firstPiece, pieceRange } from "./pieceSteps.ts";
 import {
+  announcedDigest,
+  contentRange,
   freshRecord,
   type HeaderLookup,
+  isEncoded,
   judgeReply,
+  type ReplyVerdict,
   type ResumeRecord,
   rangeHeaders,
   resumeOffset,
+  validatorOf,
 } from "./rangedResume.ts";
 
 /**
@@ -42,6 +48,12 @@ export interface StepOptions {
   checkpointBytes: number;
   /** A file of this size or less keeps no record: it has nothing worth going on from. */
   unrecordedBytes: number;
+  /**
+   * Where set, a file is first asked for as its first piece of this size: a
+   * server that answers with the piece's digest has the file fetched piece by
+   * piece, any other answer starts the streamed transfer with that body.
+   */
+  pieceBytes?: number;
   random?: () => number;
 }
 
@@ -71,6 +83,8 @@ export type ReplyStep =
   | { step: "refetch"; ask: Ask }
   /** The transfer ends with this failure. */
   | { step: "fail"; error: TransferError }
+  /** The server gives pieces their own digests: the file goes piece by piece, this reply's body its first piece. */
+  | { step: "pieces"; first: FirstPiece }
   /** A new attempt after a reply that brought nothing. */
   | { step: "ask"; ask: Ask };
 
@@ -106,21 +120,43 @@ export class TransferSteps {
   private emptyInARow = 0;
   private replied = false;
   private continuing = false;
+  /** Whether the request out is the first piece, asked to learn whether the server gives piece digests. */
+  private probing = false;
+  /** Where the first piece's body ends when the file goes on streamed after it. */
+  private probeEnd: number | undefined;
   private readonly random: () => number;
 
   constructor(
-    private readonly target: readonly string[],
+    readonly target: readonly string[],
     private readonly options: StepOptions,
   ) {
     this.random = options.random ?? Math.random;
   }
 
   /** The first request, given what is stored: the partial file is cut to `truncate` first. */
-  begin(stored: ResumeRecord | undefined, size: number): Ask & { truncate: number } {
-    const offset = resumeOffset(stored, this.target, size);
+  begin(stored: ResumeRecord | undefined, size: number): Ask & { truncate: number; pieces?: ResumeRecord } {
+    let offset = resumeOffset(stored, this.target, size);
+    const pieceBytes = this.options.pieceBytes;
+    if (stored?.piece !== undefined && offset > 0) {
+      // Pieces of another size, or a transfer that no longer goes by pieces, cannot take them up.
+      if (stored.piece !== pieceBytes) offset = 0;
+      else {
+        // Begun pieces are kept only where every byte of them is still on disk.
+        const pending = (stored.pending ?? []).filter((p) => p.start >= offset && p.start + p.got <= size);
+        const { pending: _, ...record } = stored;
+        const resumed: ResumeRecord = { ...record, offset, ...(pending.length > 0 ? { pending } : {}) };
+        const truncate = Math.max(offset, ...pending.map((p) => p.start + p.got));
+        return { truncate, pieces: resumed, headers: {}, delayMs: 0 };
+      }
+    }
     this.record = offset === 0 ? undefined : stored;
     this.written = offset;
     this.recorded = offset;
+    if (offset === 0 && pieceBytes !== undefined) {
+      this.probing = true;
+      this.writtenAtAsk = 0;
+      return { truncate: 0, headers: { Range: pieceRange(0, pieceBytes) }, delayMs: 0 };
+    }
     return { truncate: offset, ...this.ask(0) };
   }
 
@@ -128,7 +164,17 @@ export class TransferSteps {
   reply(status: number, header: HeaderLookup): ReplyStep {
     this.replied = true;
     const offset = this.written;
-    const verdict = judgeReply(status, header, offset, this.record);
+    let verdict: ReplyVerdict;
+    if (this.probing) {
+      this.probing = false;
+      const first = this.options.pieceBytes && firstPiece(status, header, this.options.pieceBytes);
+      if (first) return { step: "pieces", first };
+      const probed = this.probed(status, header);
+      if (!probed) return this.refetch();
+      verdict = probed;
+    } else {
+      verdict = judgeReply(status, header, offset, this.record);
+    }
     if (verdict.kind === "refetch") return this.refetch();
     if (verdict.kind === "error") {
       // A server in trouble during a continuation is one more attempt that brought nothing;
@@ -167,6 +213,24 @@ export class TransferSteps {
       hash: this.hashing ? "fresh" : undefined,
       digest: this.digest,
     };
+  }
+
+  /**
+   * The verdict on the first piece's reply where it brought no piece digest:
+   * its body starts the file streamed, and what follows it is asked for
+   * next; undefined where it cannot (no range of the file's start, or no
+   * validator to ask for the rest with).
+   */
+  private probed(status: number, header: HeaderLookup): ReplyVerdict | undefined {
+    if (status !== 206) return status === 416 ? undefined : judgeReply(status, header, 0, undefined);
+    const range = contentRange(header);
+    if (range?.start !== 0 || isEncoded(header)) return undefined;
+    const end = range.end + 1;
+    const { total } = range;
+    const validator = validatorOf(header);
+    if (end < total && !validator) return undefined;
+    if (end < total) this.probeEnd = end;
+    return { kind: "fresh", total, digest: announcedDigest(header("repr-digest")), validator };
   }
 
   /** The saved hash state could not be taken up: what is stored cannot be checked, so it is not kept. */
@@ -210,6 +274,12 @@ export class TransferSteps {
   /** The body ended; "whole" once it holds the file, else the cut it is. */
   bodyEnded(): "whole" | AttemptEnd {
     if (this.total <= 0 || this.written === this.total) return "whole";
+    if (this.probeEnd !== undefined && this.written === this.probeEnd) {
+      // The first piece came whole: the rest follows it on the same hash.
+      this.probeEnd = undefined;
+      this.continuing = true;
+      return { step: "ask", ask: this.ask(0) };
+    }
     return this.attemptEnded("network", `body ended at ${this.written} of ${this.total} bytes`);
   }
 
@@ -230,6 +300,7 @@ export class TransferSteps {
 
   private attemptEnded(reason: "network" | "stalled", message: string): AttemptEnd {
     const noReply = !this.replied;
+    this.probeEnd = undefined;
     // Without a record nothing can be asked for by range: asking again would only repeat the same bytes.
     if (!this.receiving || !this.record) {
       return { step: "fail", error: noReply ? unreachable(message) : { reason, message } };

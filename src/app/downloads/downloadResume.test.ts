@@ -293,3 +293,59 @@ describe("the idle limit of a running transfer", () => {
     expect(root.state.get("downloadedItems.A")).toBe("downloaded");
   });
 });
+
+const PIECE = 16;
+
+/** A signed-in client showing A, whose file the scripted server serves with piece digests, fetched by pieces. */
+async function clientByPieces(): Promise<TestClient> {
+  const client = await libraryOf([A], {
+    stored: { userLoginToken: JSON.stringify("token") },
+    prepare: (platform: MemoryPlatform) => {
+      platform.fileTransfer = new MemoryFileTransfer(platform.fileSystem, {
+        clock: platform.clock,
+        storage: platform.storage,
+        server: platform.fileTransfer.server,
+        pieceBytes: PIECE,
+      });
+    },
+  });
+  client.platform.fileTransfer.server.put(URL_A, CONTENT, { pieceBytes: PIECE });
+  return client;
+}
+
+const ranges = (platform: MemoryPlatform) => platform.fileTransfer.server.requests.map((r) => r.range);
+
+describe("a queued file fetched by pieces", () => {
+  it("is one transfer for the queue, whatever pieces it takes, and a piece fetched again spends no retry", async () => {
+    const client = await clientByPieces();
+    client.platform.fileTransfer.server.corruptNext(URL_A, 40);
+    await startA(client);
+    await flush();
+    expect(client.platform.fileTransfer.transfers).toHaveLength(1);
+    expect(client.platform.fileSystem.readFile(STORED_A)).toBe(CONTENT);
+    expect(client.root.state.get("downloadedItems.A")).toBe("downloaded");
+    expect(client.root.state.get("downloadTries")).toBe(0);
+    // The third piece twice: its digest differed the first time.
+    expect(ranges(client.platform).filter((r) => r === "bytes=32-47")).toHaveLength(2);
+  });
+
+  it("counts a piece bad twice as one failed transfer, and the retry goes on from the pieces written", async () => {
+    const client = await clientByPieces();
+    const { server } = client.platform.fileTransfer;
+    server.corruptNext(URL_A, 40);
+    server.corruptNext(URL_A, 40);
+    await startA(client);
+    await flush();
+    expect(client.root.state.get("downloadTries")).toBe(1);
+    const before = server.requests.length;
+    client.platform.clock.advance(RETRY_WAIT_MAX_MS);
+    await flush();
+    await answerSigning(client.platform);
+    await flush();
+    expect(client.platform.fileTransfer.transfers).toHaveLength(2);
+    // Two whole pieces were written and kept; the bad one is asked for again, whole.
+    expect(ranges(client.platform)[before]).toBe("bytes=32-47");
+    expect(client.platform.fileSystem.readFile(STORED_A)).toBe(CONTENT);
+    expect(client.root.state.get("downloadedItems.A")).toBe("downloaded");
+  });
+});

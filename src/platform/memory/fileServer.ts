@@ -50,7 +50,9 @@ type Fault =
   /** A 206 whose range starts this many bytes after the one asked for. */
   | { kind: "skip"; bytes: number }
   /** A reply without ETag or Last-Modified. */
-  | { kind: "noValidator" };
+  | { kind: "noValidator" }
+  /** A reply that carries the byte at this offset of the file sends another one there, its digests still the true ones. */
+  | { kind: "corrupt"; at: number };
 
 /** The address a file is served under: without its query, where signatures go. */
 export function servedPath(url: string): string {
@@ -121,6 +123,14 @@ export class MemoryFileServer {
     this.fault(url, { kind: "noValidator" });
   }
 
+  /**
+   * The next reply of `url` whose body carries the byte at offset `at` of the file flips it, as a
+   * faulty link would; its digests still name the true bytes.
+   */
+  corruptNext(url: string, at: number): void {
+    this.fault(url, { kind: "corrupt", at });
+  }
+
   /** Whether a request now gets any reply; a refused one is counted and gets none. */
   connects(): boolean {
     if (!this.unreachable) return true;
@@ -137,7 +147,10 @@ export class MemoryFileServer {
   answer(url: string, headers: Record<string, string>): ServedReply {
     const path = servedPath(url);
     const file = this.files.get(path);
-    const fault = this.faults.get(path)?.shift();
+    const corrupt = this.corruptFault(path, headers.Range, file?.content.length ?? 0);
+    const queued = this.faults.get(path) ?? [];
+    const next = queued.findIndex((f) => f.kind !== "corrupt");
+    const fault = corrupt ?? (next < 0 ? undefined : queued.splice(next, 1)[0]);
     const logged: ServedRequest = { url, status: 200 };
     if (headers.Range) logged.range = headers.Range;
     if (headers["If-Range"]) logged.ifRange = headers["If-Range"];
@@ -152,7 +165,12 @@ export class MemoryFileServer {
       };
       const pace = this.paces.get(path);
       if (pace) plan.pace = pace;
-      if (fault?.kind === "cut" || fault?.kind === "hang") {
+      if (fault?.kind === "corrupt") {
+        const start = Number(/^bytes (\d+)-/.exec(fields["content-range"] ?? "")?.[1] ?? 0);
+        const at = fault.at - start;
+        const flipped = String.fromCharCode(body.charCodeAt(at) ^ 1);
+        plan.body = body.slice(0, at) + flipped + body.slice(at + 1);
+      } else if (fault?.kind === "cut" || fault?.kind === "hang") {
         plan.body = body.slice(0, fault.after);
         plan.end = fault.kind;
       } else if (this.cutEvery !== undefined && body.length > this.cutEvery) {
@@ -200,6 +218,19 @@ export class MemoryFileServer {
       { ...fields, ...(file.noLength ? {} : { "content-length": String(size) }) },
       file.content,
     );
+  }
+
+  /**
+   * Takes the first corruption waiting for `url` whose byte the range asked for carries: the
+   * replies in between, to other pieces, are sent true.
+   */
+  private corruptFault(path: string, range: string | undefined, size: number): Fault | undefined {
+    const faults = this.faults.get(path) ?? [];
+    const asked = /^bytes=(\d+)-(\d*)$/.exec(range ?? "");
+    const from = asked ? Number(asked[1]) : 0;
+    const to = asked?.[2] ? Number(asked[2]) : size - 1;
+    const i = faults.findIndex((f) => f.kind === "corrupt" && f.at >= from && f.at <= to);
+    return i < 0 ? undefined : faults.splice(i, 1)[0];
   }
 
   private fault(url: string, fault: Fault): void {

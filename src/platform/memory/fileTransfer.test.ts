@@ -1,36 +1,13 @@
 import { describe, expect, it } from "vitest";
-import type { TransferError } from "../fileTransfer.ts";
+import { settle, startTransfer } from "../../testing/transfers.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "./index.ts";
 
 const URL = "http://files.test/p/a.bin";
 const CONTENT = "0123456789".repeat(10);
 
-interface Outcome {
-  progress: number[];
-  failure?: TransferError;
-  completed?: string;
-}
-
 function start(platform: MemoryPlatform, target: string[], source = `${URL}?sig=1`) {
-  const outcome: Outcome = { progress: [] };
-  const handle = platform.fileTransfer.download(
-    source,
-    target,
-    {},
-    {
-      onProgress: ({ loaded }) => outcome.progress.push(loaded),
-      onComplete: (file) => {
-        outcome.completed = platform.fileSystem.readFile(file.fullPath.slice(1));
-      },
-      onFailure: (error) => {
-        outcome.failure = error;
-      },
-    },
-  );
-  return { outcome, handle };
+  return startTransfer(platform, source, target);
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("the in-memory transfer", () => {
   it("fails a file that cannot fit before writing, with the space needed and free, and keeps the partial", async () => {

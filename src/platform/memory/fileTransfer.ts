@@ -8,6 +8,14 @@ import type {
   TransferHandle,
   TransferProgress,
 } from "../fileTransfer.ts";
+import {
+  PIECE_RESTARTS,
+  type PieceAsk,
+  type PieceEnd,
+  type PieceReply,
+  PieceSteps,
+  pieceRecord,
+} from "../pieceSteps.ts";
 import type { ResumeRecord } from "../rangedResume.ts";
 import {
   type Ask,
@@ -41,6 +49,27 @@ export interface MemoryFileTransferOptions {
   checkpointBytes?: number;
   server?: MemoryFileServer;
   partials?: Map<string, MemoryPartial>;
+  /**
+   * Where set, a file is first asked for as its first piece of this size and, where the server
+   * gives pieces digests of their own (its `pieceBytes`), fetched piece by piece as the browser's
+   * transfer does with its 4 MiB pieces. Unset: every file goes in one streamed request.
+   */
+  pieceBytes?: number;
+  /** Pieces asked for at once; the steps hold it to their cap. */
+  piecesInFlight?: number;
+}
+
+/** The file changed under a transfer going by pieces, or its server stopped giving piece digests. */
+class Restart {
+  constructor(
+    readonly streamed: boolean,
+    readonly message: string,
+  ) {}
+}
+
+/** A failure the steps decided on. */
+class Ended {
+  constructor(readonly error: TransferError) {}
 }
 
 const keyOf = (target: readonly string[]) => JSON.stringify(target);
@@ -162,6 +191,8 @@ export class MemoryFileTransfer implements FileTransfer {
   readonly checkpointBytes: number;
   /** When set, writes beyond this many more bytes fail for lack of space, whatever the estimate says. */
   writableBytes: number | undefined;
+  readonly pieceBytes: number | undefined;
+  readonly piecesInFlight: number | undefined;
   private readonly storage: DeviceStorage | undefined;
 
   constructor(
@@ -174,6 +205,8 @@ export class MemoryFileTransfer implements FileTransfer {
     this.checkpointBytes = options.checkpointBytes ?? CHECKPOINT_BYTES;
     this.server = options.server ?? new MemoryFileServer();
     this.partials = options.partials ?? new Map();
+    this.pieceBytes = options.pieceBytes;
+    this.piecesInFlight = options.piecesInFlight;
   }
 
   download(
@@ -231,6 +264,8 @@ export class MemoryFileTransfer implements FileTransfer {
     return new MemoryFileTransfer(fs, {
       idleLimitMs: this.idleLimitMs,
       checkpointBytes: this.checkpointBytes,
+      ...(this.pieceBytes === undefined ? {} : { pieceBytes: this.pieceBytes }),
+      ...(this.piecesInFlight === undefined ? {} : { piecesInFlight: this.piecesInFlight }),
       ...options,
       server: this.server,
       partials: this.partials,
@@ -238,13 +273,46 @@ export class MemoryFileTransfer implements FileTransfer {
   }
 
   /** Runs a transfer the server answers, with the steps the browser's transfer takes. */
-  private serve(transfer: MemoryTransfer, callbacks: TransferCallbacks): void {
+  private serve(
+    transfer: MemoryTransfer,
+    callbacks: TransferCallbacks,
+    streamedOnly = false,
+    restarts = 0,
+  ): void {
     const { target, source } = transfer;
     const key = keyOf(target);
     const stored = this.partials.get(key);
-    const steps = new TransferSteps(target, { checkpointBytes: this.checkpointBytes, unrecordedBytes: 0 });
+    const pieceBytes = streamedOnly ? undefined : this.pieceBytes;
+    const steps = new TransferSteps(target, {
+      checkpointBytes: this.checkpointBytes,
+      unrecordedBytes: 0,
+      ...(pieceBytes === undefined ? {} : { pieceBytes }),
+    });
     const first = steps.begin(stored?.record, stored?.data.length ?? 0);
     if (first.truncate > 0) transfer.resumedFrom = first.truncate;
+    const byPieces = (pieces: PieceSteps, reply?: ServedReply) => {
+      void this.servePieces(transfer, key, steps, pieces, reply).then(
+        (end) => {
+          if (transfer.done) return;
+          if (end === "whole") {
+            void this.finish(transfer, key, this.partials.get(key) as MemoryPartial, steps, callbacks);
+            return;
+          }
+          if (restarts >= PIECE_RESTARTS) return transfer.fail({ reason: "network", message: end.message });
+          this.partials.delete(key);
+          this.serve(transfer, callbacks, streamedOnly || end.streamed, restarts + 1);
+        },
+        (error: unknown) => {
+          if (transfer.done) return;
+          if (error instanceof Ended) transfer.fail(error.error);
+          else transfer.fail({ reason: "fs", message: String(error) });
+        },
+      );
+    };
+    if (first.pieces && pieceBytes !== undefined) {
+      byPieces(new PieceSteps(first.pieces, this.pieceOptions(pieceBytes)));
+      return;
+    }
     let partial: MemoryPartial | undefined;
     let spaceChecked = false;
     /** Each attempt's body stops when a later one starts. */
@@ -276,6 +344,10 @@ export class MemoryFileTransfer implements FileTransfer {
       }
       const reply = this.server.answer(source, { ...transfer.headers, ...ask.headers });
       const step = steps.reply(reply.status, reply.header);
+      if (step.step === "pieces" && pieceBytes !== undefined) {
+        const record = pieceRecord(target, step.first, pieceBytes);
+        return byPieces(new PieceSteps(record, this.pieceOptions(pieceBytes), step.first), reply);
+      }
       if (step.step !== "receive") return ended(step);
       const receive = () => {
         if (transfer.done || mine !== attemptNo) return;
@@ -317,6 +389,198 @@ export class MemoryFileTransfer implements FileTransfer {
       });
     };
     attempt(first);
+  }
+
+  private pieceOptions(pieceBytes: number) {
+    return { pieceBytes, ...(this.piecesInFlight === undefined ? {} : { inFlight: this.piecesInFlight }) };
+  }
+
+  /**
+   * Fetches the rest of the file piece by piece, as the browser's transfer does: pieces asked for
+   * side by side, each checked whole against its digest, written in order, recorded after each.
+   */
+  private async servePieces(
+    transfer: MemoryTransfer,
+    key: string,
+    steps: TransferSteps,
+    pieces: PieceSteps,
+    firstReply: ServedReply | undefined,
+  ): Promise<"whole" | Restart> {
+    const begun = pieces.record.pending ?? [];
+    const kept = Math.max(pieces.written, ...begun.map((p) => p.start + p.got));
+    const partial: MemoryPartial = {
+      target: [...transfer.target],
+      data: (this.partials.get(key)?.data ?? "").slice(0, kept),
+      record: pieces.written > 0 || pieces.total > (this.pieceBytes ?? 0) ? pieces.record : undefined,
+    };
+    this.partials.set(key, partial);
+    steps.total = pieces.total;
+    /** Each piece's bytes as they stand. */
+    const holding = new Map<number, () => string>();
+    // A clean end keeps what the begun pieces received, so that the next transfer asks only for their rest.
+    transfer.onInterrupt = () => {
+      const { record, pieces: begun } = pieces.keep((index) => holding.has(index));
+      for (const piece of begun) {
+        const bytes = (holding.get(piece.index) as () => string)().slice(0, piece.got);
+        partial.data = partial.data.padEnd(piece.start, "\0").slice(0, piece.start) + bytes;
+      }
+      if (begun.length > 0) partial.record = record;
+    };
+    if (this.storage) {
+      const { usage, quota } = await this.storage.estimate();
+      const short = pieces.quota(Math.max(0, quota - usage));
+      if (short) throw new Ended(short);
+    }
+    transfer.progress(pieces.loaded, pieces.total);
+    /** The bodies running, each ended as stalled by the idle limit. */
+    const open = new Set<() => void>();
+    transfer.onStall = () => {
+      for (const stall of open) stall();
+      open.clear();
+      transfer.touch();
+    };
+    let failNow!: (error: unknown) => void;
+    const failed = new Promise<never>((_, reject) => {
+      failNow = reject;
+    });
+    failed.catch(() => {});
+    const inFlight = new Map<number, Promise<string>>();
+    const launch = (index: number, ask: PieceAsk | undefined, reply?: ServedReply) => {
+      const from = begun.find((p) => p.start === pieces.span(index).start);
+      const stored = from ? partial.data.slice(from.start, from.start + from.got) : "";
+      const work = this.servePiece(transfer, pieces, index, ask, reply, open, stored, (held) =>
+        holding.set(index, held),
+      );
+      work.catch(failNow);
+      inFlight.set(index, work);
+    };
+    if (firstReply) launch(0, undefined, firstReply);
+    for (;;) {
+      for (const ask of pieces.more()) launch(ask.index, ask);
+      if (pieces.done) return "whole";
+      const index = pieces.written / (pieces.record.piece as number);
+      let content: string;
+      try {
+        content = await Promise.race([inFlight.get(index) as Promise<string>, failed]);
+      } catch (error) {
+        if (error instanceof Restart) return error;
+        throw error;
+      }
+      inFlight.delete(index);
+      if (this.writableBytes !== undefined) {
+        if (content.length > this.writableBytes) {
+          throw new Ended({
+            reason: "quota",
+            message: "the disk is full",
+            needed: pieces.total - pieces.written,
+            free: this.writableBytes,
+          });
+        }
+        this.writableBytes -= content.length;
+      }
+      partial.data = partial.data.slice(0, pieces.span(index).start) + content;
+      holding.delete(index);
+      const record = pieces.wrote(index);
+      if (record) partial.record = record;
+    }
+  }
+
+  /** One piece, with its continuations and its second fetch, until it is checked: its bytes. */
+  private async servePiece(
+    transfer: MemoryTransfer,
+    pieces: PieceSteps,
+    index: number,
+    firstAsk: PieceAsk | undefined,
+    firstReply: ServedReply | undefined,
+    open: Set<() => void>,
+    stored: string,
+    hold: (bytes: () => string) => void,
+  ): Promise<string> {
+    let ask = firstAsk;
+    let reply = firstReply;
+    let got = stored;
+    hold(() => got);
+    const next = (end: PieceEnd | PieceReply): PieceAsk => {
+      if (end.step === "fail") throw new Ended(end.error);
+      if (end.step === "restart") throw new Restart(end.streamed, end.message);
+      if (end.step === "receive") throw new Error("a reply is no next attempt");
+      return end.ask;
+    };
+    for (;;) {
+      if (!reply) {
+        const wait = ask?.delayMs ?? 0;
+        if (wait > 0 && this.clock) {
+          const clock = this.clock;
+          await new Promise<void>((resolve) => {
+            transfer.onWaitEnd = clock.setTimeout(resolve, wait);
+          });
+        }
+        if (transfer.done) return new Promise<string>(() => {});
+        transfer.touch();
+        if (!this.server.connects()) {
+          ask = next(pieces.connectionFailed(index, false, "connection refused", false));
+          continue;
+        }
+        reply = this.server.answer(transfer.source, { ...transfer.headers, ...ask?.headers });
+        const step = pieces.reply(index, reply.status, reply.header);
+        if (step.step !== "receive") {
+          reply = undefined;
+          ask = next(step);
+          continue;
+        }
+        got = got.slice(0, step.at);
+      }
+      const body = await this.pieceBody(transfer, reply, open, (chunk) => {
+        got += chunk;
+        pieces.received(index, chunk.length);
+        transfer.progress(pieces.loaded, pieces.total);
+      });
+      reply = undefined;
+      let end =
+        body === "stalled" ? pieces.connectionFailed(index, true, "stalled") : pieces.bodyEnded(index);
+      if (end === "whole") {
+        // Worked out apart from the transfer, as the browser's digest workers do.
+        await Promise.resolve();
+        const again = pieces.verified(index, sha256Base64(got) === pieces.digestOf(index));
+        if (!again) return got;
+        got = "";
+        end = again;
+      }
+      ask = next(end);
+    }
+  }
+
+  /** Sends a reply's body, paced on the clock where it is; resolves how it ended (never, for a hang). */
+  private pieceBody(
+    transfer: MemoryTransfer,
+    reply: ServedReply,
+    open: Set<() => void>,
+    take: (chunk: string) => void,
+  ): Promise<"whole" | "cut" | "stalled"> {
+    return new Promise((resolve) => {
+      let sent = 0;
+      let over = false;
+      const stall = () => {
+        over = true;
+        resolve("stalled");
+      };
+      open.add(stall);
+      const step = () => {
+        if (transfer.done || over) return;
+        const chunk = reply.body.slice(sent, sent + (reply.pace?.bytes ?? reply.body.length));
+        sent += chunk.length;
+        if (chunk.length > 0) take(chunk);
+        if (sent < reply.body.length) {
+          if (reply.pace && this.clock) this.clock.setTimeout(step, reply.pace.everyMs);
+          else step();
+          return;
+        }
+        if (reply.end === "hang") return;
+        open.delete(stall);
+        resolve(reply.end);
+      };
+      step();
+    });
   }
 
   /** What a whole body goes through before it takes its name. */

@@ -14,6 +14,14 @@ export interface WebFileTransferOptions {
   /** No byte for this long fails a running transfer as "stalled". */
   idleLimitMs?: number;
   checkpointBytes?: number;
+  /**
+   * Whether a file is first asked for as its first piece, to be fetched piece by piece where
+   * the server gives pieces digests of their own (default); off, every file goes in one
+   * streamed request.
+   */
+  pieces?: boolean;
+  /** Workers that check the pieces of a file; 0 checks them in the transfer worker. Default: by the cores. */
+  pieceDigestWorkers?: number;
   startWorker?: () => Worker;
   /**
    * A question about partial files asked while no worker runs waits this long for one, unless a
@@ -49,6 +57,8 @@ export class WebFileTransfer implements FileTransfer {
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly idleLimitMs: number;
   private readonly checkpointBytes: number;
+  private readonly pieces: boolean;
+  private readonly pieceDigestWorkers: number | undefined;
   private readonly startWorker: () => Worker;
   private readonly questionDelayMs: number;
   /** Questions waiting for a worker to start, in the order they were asked. */
@@ -61,6 +71,8 @@ export class WebFileTransfer implements FileTransfer {
   ) {
     this.idleLimitMs = options.idleLimitMs ?? STALL_MS;
     this.checkpointBytes = options.checkpointBytes ?? CHECKPOINT_BYTES;
+    this.pieces = options.pieces ?? true;
+    this.pieceDigestWorkers = options.pieceDigestWorkers;
     this.startWorker =
       options.startWorker ??
       (() => new Worker(new URL("./transferWorker.ts", import.meta.url), { type: "module" }));
@@ -87,6 +99,8 @@ export class WebFileTransfer implements FileTransfer {
         headers: { ...headers },
         idleLimitMs: this.idleLimitMs,
         checkpointBytes: this.checkpointBytes,
+        pieces: this.pieces,
+        ...(this.pieceDigestWorkers === undefined ? {} : { pieceDigestWorkers: this.pieceDigestWorkers }),
       });
     }
     return {

@@ -18,6 +18,10 @@ export type ToWorker =
       idleLimitMs: number;
       /** Bytes between two flushes of the partial file and its record. */
       checkpointBytes: number;
+      /** Whether the file is asked for piece by piece where the server gives pieces digests. */
+      pieces: boolean;
+      /** Workers that check pieces; 0 checks them in the transfer worker itself. Default: by the cores. */
+      pieceDigestWorkers?: number;
     }
   | { type: "abort"; id: number }
   /** Asks for the partial files not in use, answered by "partials". */
@@ -53,3 +57,18 @@ export type FromDigest =
   | { type: "returned"; id: number; buffer: ArrayBuffer }
   | { type: "saved"; id: number; state: Uint8Array | undefined }
   | { type: "digest"; id: number; digest: Uint8Array | undefined };
+
+/** A piece to check, from the transfer worker to a piece digest worker; its buffer comes back with the answer. */
+export interface ToPieceDigest {
+  id: number;
+  buffer: ArrayBuffer;
+  offset: number;
+  length: number;
+}
+
+export interface FromPieceDigest {
+  id: number;
+  buffer: ArrayBuffer;
+  /** Undefined when the digest could not be worked out. */
+  digest: Uint8Array | undefined;
+}

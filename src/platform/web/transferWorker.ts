@@ -5,14 +5,18 @@
  * body ever crosses to the page. The page only hears progress and the end.
  */
 import type { TransferError } from "../fileTransfer.ts";
+import { PIECE_BYTES, PIECE_RESTARTS, PieceSteps, pieceRecord } from "../pieceSteps.ts";
 import { fromBase64, toBase64 } from "../rangedResume.ts";
 import { type Ask, type AttemptEnd, Claims, FINISH_STEPS, TransferSteps } from "../transferSteps.ts";
 import { WebDeviceStorage } from "./deviceStorage.ts";
 import { DigestThread } from "./digestThread.ts";
 import { childDirectory, FILES_DIR, fsErrorCode, INCOMING_DIR, storageRoot } from "./opfs.ts";
 import { listPartials, OpenPartial, partialKey, removePartials } from "./partials.ts";
+import { inThreadDigests, type PieceDigester, PieceDigestPool, poolSize } from "./pieceDigests.ts";
+import { fetchPieces } from "./pieceTransfer.ts";
 import { freeAfterRefusedWrite } from "./refusedWrite.ts";
 import type { FromWorker, ToWorker } from "./transferProtocol.ts";
+import { byobReader, describe, Failure, IdleWatch, network, StepFailure, sleep } from "./transferTools.ts";
 
 /**
  * Bytes gathered before each write. Measured on loopback in Chromium: 1 MiB
@@ -39,23 +43,6 @@ interface WorkerScope {
   postMessage(message: FromWorker): void;
 }
 const scope = globalThis as unknown as WorkerScope;
-
-class Failure extends Error {
-  constructor(
-    readonly reason: TransferError["reason"],
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-  }
-}
-
-/** A failure the transfer's steps decided on, as they put it. */
-class StepFailure extends Error {
-  constructor(readonly error: TransferError) {
-    super(error.message);
-  }
-}
 
 const digests = new DigestThread();
 digests.warm();
@@ -102,56 +89,12 @@ async function discard(id: number, keys: string[]): Promise<void> {
   scope.postMessage({ type: "discarded", id });
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
-/** Marks a failure of the connection, as opposed to one of the file system. */
-async function network<T>(work: Promise<T>): Promise<T> {
-  try {
-    return await work;
-  } catch (error) {
-    throw new Failure("network", describe(error));
-  }
-}
-
 const storage = new WebDeviceStorage();
 
 /** Bytes the origin may still store, or undefined when the browser does not say. */
 async function freeSpace(): Promise<number | undefined> {
   const { usage, quota } = await storage.estimate();
   return quota === Number.POSITIVE_INFINITY ? undefined : Math.max(0, quota - usage);
-}
-
-/** Fails the transfer when no byte has come for `limit` ms; each byte puts that off. */
-class IdleWatch {
-  stalled = false;
-  private last = performance.now();
-  private timer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    private readonly limit: number,
-    private readonly onStall: () => void,
-  ) {
-    this.arm(limit);
-  }
-
-  touch(): void {
-    this.last = performance.now();
-  }
-
-  stop(): void {
-    clearTimeout(this.timer);
-  }
-
-  private arm(ms: number): void {
-    this.timer = setTimeout(() => {
-      const idle = performance.now() - this.last;
-      if (idle < this.limit) return this.arm(this.limit - idle);
-      this.stalled = true;
-      this.onStall();
-    }, ms);
-  }
 }
 
 /**
@@ -244,19 +187,6 @@ class Sink {
   }
 }
 
-/** Resolves after `ms`, or at once when `signal` aborts. */
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    signal.addEventListener("abort", done, { once: true });
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    }
-  });
-}
-
 async function transfer({
   id,
   source,
@@ -264,13 +194,21 @@ async function transfer({
   headers,
   idleLimitMs,
   checkpointBytes,
+  pieces: byPieces,
+  pieceDigestWorkers,
 }: Extract<ToWorker, { type: "start" }>): Promise<void> {
   const controller = new AbortController();
   const { signal } = controller;
   running.set(id, controller);
   const name = target[target.length - 1] as string;
-  // A file of one buffer or less has nothing to go on from should it fail.
-  const steps = new TransferSteps(target, { checkpointBytes, unrecordedBytes: BUFFER_BYTES });
+  const stepsFor = (streamedOnly: boolean) =>
+    // A file of one buffer or less has nothing to go on from should it fail.
+    new TransferSteps(target, {
+      checkpointBytes,
+      unrecordedBytes: BUFFER_BYTES,
+      ...(streamedOnly || !byPieces ? {} : { pieceBytes: PIECE_BYTES }),
+    });
+  let steps = stepsFor(false);
   let release: (() => void) | undefined;
   let partial: OpenPartial | undefined;
   let sink: Sink | undefined;
@@ -290,93 +228,93 @@ async function transfer({
     partial = file;
     const space = freeSpace();
     space.catch(() => {});
-
-    const first = steps.begin(file.stored, file.data.getSize());
-    file.data.truncate(first.truncate);
-    const into = new Sink(id, file, steps);
-    sink = into;
-    let ask: Ask = first;
-    let spaceChecked = false;
-    let hashOpen = false;
     const progress = (loaded: number) =>
       scope.postMessage({ type: "progress", id, loaded, total: steps.total });
 
+    let stored = file.stored;
+    let restarts = 0;
+    let streamedOnly = false;
+    /** Whether the file came piece by piece, each piece checked: there is no whole-file hash then. */
+    let pieced = false;
     for (;;) {
-      if (ask.delayMs > 0) await sleep(ask.delayMs, signal);
-      if (signal.aborted) throw new Failure("abort", "aborted");
-      // Each attempt has its own connection; the idle limit runs only while it is open.
-      const attempt = new AbortController();
-      const stop = () => attempt.abort();
-      signal.addEventListener("abort", stop, { once: true });
-      const watch = new IdleWatch(idleLimitMs, stop);
-      let end: AttemptEnd | "whole";
-      try {
-        let response: Response;
-        try {
-          // The browser's HTTP cache would only keep a second copy of a file stored here anyway.
-          response = await fetch(source, {
-            headers: { ...headers, ...ask.headers },
-            signal: attempt.signal,
-            cache: "no-store",
-          });
-        } catch (error) {
-          if (signal.aborted) throw new Failure("abort", "aborted");
-          end = steps.connectionFailed(watch.stalled, describe(error), false);
-          ask = next(end);
-          continue;
+      steps = stepsFor(streamedOnly);
+      const first = steps.begin(stored, file.data.getSize());
+      file.data.truncate(first.truncate);
+      let run: { pieces: PieceSteps; first?: Response; connection?: AbortController } | undefined;
+      const preloaded = new Map<number, ArrayBuffer>();
+      if (first.pieces) {
+        run = { pieces: new PieceSteps(first.pieces, { pieceBytes: PIECE_BYTES }) };
+        for (const begun of first.pieces.pending ?? []) {
+          const buffer = new ArrayBuffer(PIECE_BYTES);
+          file.data.read(new Uint8Array(buffer, 0, begun.got), { at: begun.start });
+          preloaded.set(begun.start / PIECE_BYTES, buffer);
         }
-        watch.touch();
-        let step = steps.reply(response.status, (h) => response.headers.get(h));
-        if (step.step === "receive" && step.hash === "saved") {
-          const state = steps.record?.state;
-          const resumed = state !== undefined && (await openHash(id, state, () => sink));
-          if (resumed) hashOpen = true;
-          else step = steps.hashRefused();
-        } else if (step.step === "receive" && step.hash === "fresh") {
-          if (hashOpen) digests.close(id);
-          hashOpen = await openHash(id, undefined, () => sink);
-          if (!hashOpen) throw new Failure("fs", "the digest worker did not start");
-        }
-        if (step.step !== "receive") {
-          // What is stored cannot be continued by this body, or it brought none.
-          await response.body?.cancel().catch(() => {});
-          if (step.step === "fail") throw new StepFailure(step.error);
-          ask = step.ask;
-          continue;
-        }
-        into.hashing = step.hash !== undefined;
-        file.data.truncate(step.from);
-        // Not flushed: it only claims the record's space while there is some.
-        if (step.newRecord) file.saveRecord(step.newRecord.record, false);
-        if (!spaceChecked && step.total > 0) {
-          spaceChecked = true;
-          const short = steps.quota(await space);
-          if (short) throw new StepFailure(short);
-        }
-        progress(step.from);
-        try {
-          await receive(response, into, steps, watch, progress);
-          end = steps.bodyEnded();
-        } catch (error) {
-          if (signal.aborted) throw new Failure("abort", "aborted");
-          if (!(error instanceof Failure) || error.reason !== "network") throw error;
-          end = steps.connectionFailed(watch.stalled, error.message);
-        }
-      } finally {
-        watch.stop();
-        signal.removeEventListener("abort", stop);
+      } else {
+        const into = new Sink(id, file, steps);
+        sink = into;
+        run = await streamed(
+          id,
+          source,
+          headers,
+          idleLimitMs,
+          signal,
+          file,
+          steps,
+          into,
+          first,
+          space,
+          progress,
+        );
       }
-      if (end === "whole") break;
-      ask = next(end);
+      if (!run) break;
+      const { pieces } = run;
+      steps.total = pieces.total;
+      if (!run.first) progress(pieces.loaded);
+      else if (pieces.total > PIECE_BYTES) file.saveRecord(pieces.record, false);
+      const short = pieces.quota(await space);
+      if (short) {
+        await run.first?.body?.cancel().catch(() => {});
+        throw new StepFailure(short);
+      }
+      // A failure names what the file still needed from what the pieces wrote.
+      const written = () => {
+        steps.written = pieces.written;
+      };
+      const end = await fetchPieces({
+        source,
+        headers,
+        signal,
+        idleLimitMs,
+        file,
+        pieces,
+        pieceBytes: PIECE_BYTES,
+        ...(run.first && run.connection
+          ? { first: { response: run.first, connection: run.connection } }
+          : {}),
+        digests: pieceDigester(pieceDigestWorkers),
+        preloaded,
+        progress,
+      }).finally(written);
+      if (end === "whole") {
+        pieced = true;
+        break;
+      }
+      // The file changed under the transfer: what is stored is not its bytes any more.
+      if (++restarts > PIECE_RESTARTS) throw new Failure("network", end.message);
+      streamedOnly ||= end.streamed;
+      stored = undefined;
+      file.saveRecord(undefined);
+      file.data.truncate(0);
     }
+    const into = sink;
 
     for (const step of FINISH_STEPS) {
       switch (step) {
         case "settle":
-          await into.settled();
+          await into?.settled();
           break;
         case "verify": {
-          if (steps.digest === undefined) break;
+          if (pieced || steps.digest === undefined) break;
           const digest = await digests.finish(id);
           if (!digest) throw new Failure("fs", "the digest worker stopped");
           const mismatch = steps.verified(toBase64(digest) === steps.digest);
@@ -410,6 +348,114 @@ async function transfer({
   release?.();
   // Reported only now, so that whoever hears of a failure finds its partial file as it will stay.
   scope.postMessage(outcome);
+}
+
+/**
+ * The file in one streamed request, asked again by range for the rest where
+ * it is cut, hashed as a whole where the server announced a digest. Resolves
+ * once the body is whole, or with the first piece's reply where the server
+ * turns out to give pieces digests of their own.
+ */
+async function streamed(
+  id: number,
+  source: string,
+  headers: Record<string, string>,
+  idleLimitMs: number,
+  signal: AbortSignal,
+  file: OpenPartial,
+  steps: TransferSteps,
+  into: Sink,
+  first: Ask,
+  space: Promise<number | undefined>,
+  progress: (loaded: number) => void,
+): Promise<{ pieces: PieceSteps; first: Response; connection: AbortController } | undefined> {
+  let ask: Ask = first;
+  let spaceChecked = false;
+  let hashOpen = false;
+  for (;;) {
+    if (ask.delayMs > 0) await sleep(ask.delayMs, signal);
+    if (signal.aborted) throw new Failure("abort", "aborted");
+    // Each attempt has its own connection; the idle limit runs only while it is open.
+    const attempt = new AbortController();
+    const stop = () => attempt.abort();
+    signal.addEventListener("abort", stop, { once: true });
+    const watch = new IdleWatch(idleLimitMs, stop);
+    let end: AttemptEnd | "whole";
+    try {
+      let response: Response;
+      try {
+        // The browser's HTTP cache would only keep a second copy of a file stored here anyway.
+        response = await fetch(source, {
+          headers: { ...headers, ...ask.headers },
+          signal: attempt.signal,
+          cache: "no-store",
+        });
+      } catch (error) {
+        if (signal.aborted) throw new Failure("abort", "aborted");
+        end = steps.connectionFailed(watch.stalled, describe(error), false);
+        ask = next(end);
+        continue;
+      }
+      watch.touch();
+      let step = steps.reply(response.status, (h) => response.headers.get(h));
+      if (step.step === "pieces") {
+        const record = pieceRecord(steps.target, step.first, PIECE_BYTES);
+        // The first piece's body goes on with this request's connection, its idle limit its own from here.
+        const pieces = new PieceSteps(record, { pieceBytes: PIECE_BYTES }, step.first);
+        return { pieces, first: response, connection: attempt };
+      }
+      if (step.step === "receive" && step.hash === "saved") {
+        const state = steps.record?.state;
+        const resumed = state !== undefined && (await openHash(id, state, () => into));
+        if (resumed) hashOpen = true;
+        else step = steps.hashRefused();
+      } else if (step.step === "receive" && step.hash === "fresh") {
+        if (hashOpen) digests.close(id);
+        hashOpen = await openHash(id, undefined, () => into);
+        if (!hashOpen) throw new Failure("fs", "the digest worker did not start");
+      }
+      if (step.step !== "receive") {
+        // What is stored cannot be continued by this body, or it brought none.
+        await response.body?.cancel().catch(() => {});
+        if (step.step === "fail") throw new StepFailure(step.error);
+        if (step.step === "pieces") throw new Failure("network", "pieces offered after the first reply");
+        ask = step.ask;
+        continue;
+      }
+      into.hashing = step.hash !== undefined;
+      file.data.truncate(step.from);
+      // Not flushed: it only claims the record's space while there is some.
+      if (step.newRecord) file.saveRecord(step.newRecord.record, false);
+      if (!spaceChecked && step.total > 0) {
+        spaceChecked = true;
+        const short = steps.quota(await space);
+        if (short) throw new StepFailure(short);
+      }
+      progress(step.from);
+      try {
+        await receive(response, into, steps, watch, progress);
+        end = steps.bodyEnded();
+      } catch (error) {
+        if (signal.aborted) throw new Failure("abort", "aborted");
+        if (!(error instanceof Failure) || error.reason !== "network") throw error;
+        end = steps.connectionFailed(watch.stalled, error.message);
+      }
+    } finally {
+      watch.stop();
+      signal.removeEventListener("abort", stop);
+    }
+    if (end === "whole") return undefined;
+    ask = next(end);
+  }
+}
+
+let pool: PieceDigestPool | undefined;
+
+/** Where pieces are checked: a pool of workers, or this thread when told none (to weigh the two). */
+function pieceDigester(workers: number | undefined): PieceDigester {
+  if (workers === 0) return inThreadDigests;
+  pool ??= new PieceDigestPool(workers ?? poolSize(navigator.hardwareConcurrency));
+  return pool;
 }
 
 /** The next request, or the failure the attempt ended in. */
@@ -547,14 +593,5 @@ async function receive(
         report();
       }
     }
-  }
-}
-
-function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | undefined {
-  try {
-    return body.getReader({ mode: "byob" });
-  } catch {
-    // Not a byte stream in this browser.
-    return undefined;
   }
 }
