@@ -378,7 +378,10 @@ describe("big files", () => {
   it.each([
     [{ sku: "NOPE", fileName: "a.mp4", bytes: 10 }],
     [{ sku: "VEL-101", fileName: "../a.mp4", bytes: 10 }],
-    [{ sku: "VEL-101", fileName: "a/b.mp4", bytes: 10 }],
+    // One folder in a name is allowed (the client's escaping of "/" is tested with it); more, or an empty part, is not.
+    [{ sku: "VEL-101", fileName: "a/b/c.mp4", bytes: 10 }],
+    [{ sku: "VEL-101", fileName: "a//b.mp4", bytes: 10 }],
+    [{ sku: "VEL-101", fileName: "a/../b.mp4", bytes: 10 }],
     [{ sku: "VEL-101", fileName: "a.mp4", bytes: 0 }],
     [{ sku: "VEL-101", fileName: "a.mp4", bytes: 2 * 1024 ** 3 + 1 }],
     [{ sku: "VEL-101", fileName: "a.mp4", bytes: 10, folder: "../vault" }],
