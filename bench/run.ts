@@ -8,6 +8,10 @@ const benchmarks: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
   ["scripts before the first paint", () => import("./firstScripts.ts")],
   ["screen waits", () => import("./screenWaits.ts")],
   ["transfer", () => import("./transfer.ts")],
+  [
+    "transfer by pieces, 1 GiB",
+    () => import("./transfer.ts").then((m) => ({ run: () => m.run([1024], { pieces: true }) })),
+  ],
   ["sandbox file serving", () => import("./sandbox.ts")],
   ["sandbox throttle and piece digests", () => import("./sandboxPieces.ts")],
   ["download listing", () => import("./downloadListing.ts")],
