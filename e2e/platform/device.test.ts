@@ -55,16 +55,37 @@ describe("web device and network", () => {
     }
   });
 
-  it("reports no connection while the browser is offline and a live one again after", async () => {
-    const type = () => harness.page.evaluate(() => window.fixture.platform.network.connectionType());
-    const online = await type();
-    await harness.context.setOffline(true);
-    const offline = await type();
-    await harness.context.setOffline(false);
-    const back = await type();
-    expect(offline).toBe("none");
-    expect(online).not.toBe("none");
-    expect(back).toBe(online);
+  it("reports no connection while the browser says it is offline, and the network's type when online", async () => {
+    // The browser's own flags are set from the page: what its offline emulation makes of them differs
+    // between Chromium versions.
+    const typeWhen = (onLine: boolean, type: string | undefined) =>
+      harness.page.evaluate(
+        ([onLine, type]) => {
+          const proto = Navigator.prototype;
+          const ownOnLine = Object.getOwnPropertyDescriptor(proto, "onLine");
+          const ownConnection = Object.getOwnPropertyDescriptor(proto, "connection");
+          Object.defineProperty(proto, "onLine", { configurable: true, get: () => onLine });
+          Object.defineProperty(proto, "connection", {
+            configurable: true,
+            get: () => (type === undefined ? undefined : { type }),
+          });
+          try {
+            return window.fixture.platform.network.connectionType();
+          } finally {
+            if (ownOnLine) Object.defineProperty(proto, "onLine", ownOnLine);
+            if (ownConnection) Object.defineProperty(proto, "connection", ownConnection);
+            else delete (proto as { connection?: unknown }).connection;
+          }
+        },
+        [onLine, type] as const,
+      );
+    expect(await typeWhen(false, "wifi")).toBe("none");
+    expect(await typeWhen(true, "wifi")).toBe("wifi");
+    expect(await typeWhen(true, undefined)).toBe("unknown");
+    // The browser's own answer comes back afterwards.
+    expect(await harness.page.evaluate(() => window.fixture.platform.network.connectionType())).not.toBe(
+      "none",
+    );
   });
 
   it("asks for landscape without failing where the browser refuses the lock", async () => {

@@ -16,6 +16,8 @@ let origin: string;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+/** While set, the fixture server resets every connection, the service worker's too. */
+let cut = false;
 
 beforeAll(async () => {
   outDir = await mkdtemp(path.join(tmpdir(), "platform-pwa-"));
@@ -36,7 +38,18 @@ beforeAll(async () => {
     configFile: false,
     root,
     logLevel: "warn",
-    plugins: [fixtureRoutes()],
+    plugins: [
+      {
+        name: "cut-connections",
+        configurePreviewServer(preview) {
+          preview.middlewares.use((request, _response, next) => {
+            if (cut) request.socket.destroy();
+            else next();
+          });
+        },
+      },
+      fixtureRoutes(),
+    ],
     build: { outDir: path.join(outDir, "dist") },
     preview: { host: "127.0.0.1", port: 0 },
   });
@@ -61,12 +74,16 @@ afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
+/**
+ * Runs `run` with the server's connections really cut: the browser's offline
+ * emulation does not reach the service worker's own requests.
+ */
 async function offline<T>(run: () => Promise<T>): Promise<T> {
-  await context.setOffline(true);
+  cut = true;
   try {
     return await run();
   } finally {
-    await context.setOffline(false);
+    cut = false;
   }
 }
 
