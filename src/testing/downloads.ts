@@ -10,6 +10,11 @@ import { flush, startTestClient, TEST_ORIGIN, type TestClient, type TestClientOp
 export const mediaFolder = (sku: string, folder: string) =>
   `${TEST_ORIGIN}/media/products/catalog/${sku}/${folder}/`;
 /** The address of a video file in its product's default folder. */
+/** 100 one-byte characters, no two neighbours alike, so a shifted or repeated piece of a file shows. */
+export const DISTINCT_CONTENT = Array.from({ length: 100 }, (_, i) =>
+  String.fromCharCode(33 + ((i * 7) % 90)),
+).join("");
+
 export const videoFile = (sku: string, file: string) => `${mediaFolder(sku, "rewrapped-media")}${file}`;
 export const bookPage = (sku: string, n: number) =>
   `${TEST_ORIGIN}/vault/products/catalog/${sku}/bookPages/${sku}_${n}.jpg`;

@@ -4,6 +4,7 @@ import {
   answerChapters,
   answerSigning,
   chapters,
+  DISTINCT_CONTENT,
   download,
   libraryOf,
   mediaFolder,
@@ -16,7 +17,7 @@ import { PAUSE_EVERY_MS, PAUSE_WAITS_MS, RETRY_WAITS_MS } from "./downloadPauses
 
 const A = product({ productSKU: "A", productName: "Alpha" });
 const URL_A = `${mediaFolder("A", "rewrapped-media")}big.mp4`;
-const CONTENT = Array.from({ length: 100 }, (_, i) => String.fromCharCode(33 + ((i * 7) % 90))).join("");
+const CONTENT = DISTINCT_CONTENT;
 
 async function advance(platform: MemoryPlatform, ms: number) {
   platform.clock.advance(ms);

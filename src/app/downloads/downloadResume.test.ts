@@ -5,6 +5,7 @@ import {
   answerChapters,
   answerSigning,
   chapters,
+  DISTINCT_CONTENT,
   download,
   libraryOf,
   mediaFolder,
@@ -16,8 +17,7 @@ import { RETRY_WAIT_MAX_MS } from "./downloadPauses.ts";
 const A = product({ productSKU: "A", productName: "Alpha" });
 const URL_A = `${mediaFolder("A", "rewrapped-media")}big.mp4`;
 const STORED_A = "VellomiTV/downloads/A/big.mp4";
-/** 100 one-byte characters, no two neighbours alike, so a shifted or repeated piece shows. */
-const CONTENT = Array.from({ length: 100 }, (_, i) => String.fromCharCode(33 + ((i * 7) % 90))).join("");
+const CONTENT = DISTINCT_CONTENT;
 const OTHER = CONTENT.split("").reverse().join("");
 
 /** A signed-in client showing A, whose file the scripted server serves; partial files flush every `checkpoint` bytes. */
