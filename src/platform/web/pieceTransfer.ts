@@ -6,12 +6,11 @@
 
 import type { PieceAsk, PieceEnd, PieceSteps } from "../pieceSteps.ts";
 import { toBase64 } from "../rangedResume.ts";
+import type { FetchedReply, FetchThread } from "./fetchThread.ts";
 import type { OpenPartial } from "./partials.ts";
 import type { PieceDigester } from "./pieceDigests.ts";
-import { byobReader, describe, Failure, IdleWatch, network, StepFailure, sleep } from "./transferTools.ts";
+import { describe, Failure, IdleWatch, StepFailure, sleep } from "./transferTools.ts";
 
-/** What one read of a piece's body may bring: the read's own buffer, so a failed read takes no byte already kept. */
-const READ_BYTES = 256 * 1024;
 const PROGRESS_STEP = 256 * 1024;
 
 /** The file changed, or its server stopped giving piece digests: the transfer starts over. */
@@ -25,6 +24,8 @@ export class Restart extends Error {
 }
 
 export interface PieceRun {
+  /** Makes the requests and reads the bodies on a thread of its own. */
+  fetcher: FetchThread;
   source: string;
   headers: Record<string, string>;
   /** The transfer's own: its abort ends every piece. */
@@ -34,7 +35,7 @@ export interface PieceRun {
   pieces: PieceSteps;
   pieceBytes: number;
   /** The first piece's reply, already judged, whose body is still to read, and what ends its connection. */
-  first?: { response: Response; connection: AbortController };
+  first?: { response: FetchedReply; connection: AbortController };
   digests: PieceDigester;
   /** Buffers already holding the bytes of begun pieces, read back from the partial file. */
   preloaded?: Map<number, ArrayBuffer>;
@@ -170,11 +171,7 @@ async function fetchPiece(
       let at = 0;
       if (!response) {
         try {
-          response = await fetch(run.source, {
-            headers: { ...run.headers, ...ask?.headers },
-            signal: attempt.signal,
-            cache: "no-store",
-          });
+          response = await run.fetcher.fetch(run.source, { ...run.headers, ...ask?.headers }, attempt.signal);
         } catch (error) {
           if (signal.aborted) throw aborted();
           ask = next(pieces.connectionFailed(index, watch.stalled, describe(error), false));
@@ -185,7 +182,7 @@ async function fetchPiece(
         const step = pieces.reply(index, reply.status, (h) => reply.headers.get(h));
         if (step.step !== "receive") {
           response = undefined;
-          await reply.body?.cancel().catch(() => {});
+          reply.cancel();
           if (step.step === "restart") throw new Restart(step.streamed, step.message);
           ask = next(step);
           continue;
@@ -193,11 +190,18 @@ async function fetchPiece(
         at = step.at;
       }
       try {
-        buffer = await readPiece(response, buffer, at, pieces.span(index).length, (length) => {
+        let seen = at;
+        const came = (end: number) => {
           watch.touch();
-          pieces.received(index, length);
+          pieces.received(index, end - seen);
+          seen = end;
           progress();
-        });
+        };
+        const filled = await response.fill(buffer, at, pieces.span(index).length, came);
+        buffer = filled.buffer;
+        if (filled.lost) throw new Failure("fs", filled.error ?? "the fetch worker stopped");
+        if (filled.end > seen) came(filled.end);
+        if (filled.error !== undefined) throw new Failure("network", filled.error);
         end = pieces.bodyEnded(index);
       } catch (error) {
         if (signal.aborted) throw aborted();
@@ -205,6 +209,8 @@ async function fetchPiece(
         end = pieces.connectionFailed(index, watch.stalled, error.message);
       }
     } finally {
+      // Whatever the body has past the piece is not wanted.
+      response?.cancel();
       watch.stop();
       signal.removeEventListener("abort", stop);
     }
@@ -219,43 +225,4 @@ async function fetchPiece(
     }
     ask = next(end);
   }
-}
-
-/** Reads a piece's body into `buffer` from `at`, up to `length` in all; resolves with the buffer. */
-async function readPiece(
-  response: Response,
-  buffer: ArrayBuffer,
-  at: number,
-  length: number,
-  received: (length: number) => void,
-): Promise<ArrayBuffer> {
-  const body = response.body;
-  if (!body) return buffer;
-  let filled = at;
-  const keep = (value: Uint8Array) => {
-    const take = Math.min(value.byteLength, length - filled);
-    new Uint8Array(buffer, filled, take).set(value.subarray(0, take));
-    filled += take;
-    received(take);
-  };
-  const byob = byobReader(body);
-  if (byob) {
-    let scratch = new ArrayBuffer(READ_BYTES);
-    while (filled < length) {
-      const { done, value } = await network(byob.read(new Uint8Array(scratch)));
-      if (value) scratch = value.buffer as ArrayBuffer;
-      if (done || !value) return buffer;
-      keep(value);
-    }
-    await byob.cancel().catch(() => {});
-    return buffer;
-  }
-  const reader = body.getReader();
-  while (filled < length) {
-    const { done, value } = await network(reader.read());
-    if (done) return buffer;
-    keep(value);
-  }
-  await reader.cancel().catch(() => {});
-  return buffer;
 }

@@ -72,3 +72,36 @@ export interface FromPieceDigest {
   /** Undefined when the digest could not be worked out. */
   digest: Uint8Array | undefined;
 }
+
+/**
+ * Messages from the transfer worker to the fetch worker, which makes the
+ * requests and reads their bodies into buffers the transfer worker hands it.
+ */
+export type ToFetch =
+  /** Answered by "reply" or, where no HTTP reply came, by "unreached". */
+  | { type: "fetch"; id: number; url: string; headers: Record<string, string> }
+  /**
+   * Reads the body into `buffer` from `at` up to `end`; answered by "filled"
+   * with the buffer once it holds that much or the body ended. Fills of one
+   * request are answered in the order asked.
+   */
+  | { type: "fill"; id: number; buffer: ArrayBuffer; at: number; end: number }
+  /** Ends the request; fills still waiting come back as they stand. */
+  | { type: "cancel"; id: number };
+
+export type FromFetch =
+  | { type: "reply"; id: number; status: number; headers: Array<[string, string]> }
+  | { type: "unreached"; id: number; name: string; message: string }
+  /** A fill under way: its buffer now holds bytes up to `end`. */
+  | { type: "got"; id: number; end: number }
+  | {
+      type: "filled";
+      id: number;
+      buffer: ArrayBuffer;
+      /** Where the bytes read into the buffer end. */
+      end: number;
+      /** The body came to its end. */
+      done: boolean;
+      /** Why the body could not be read further, where it could not. */
+      error?: string;
+    };

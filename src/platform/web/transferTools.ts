@@ -22,15 +22,6 @@ export function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-/** Marks a failure of the connection, as opposed to one of the file system. */
-export async function network<T>(work: Promise<T>): Promise<T> {
-  try {
-    return await work;
-  } catch (error) {
-    throw new Failure("network", describe(error));
-  }
-}
-
 /** Fails the transfer when no byte has come for `limit` ms; each byte puts that off. */
 export class IdleWatch {
   stalled = false;

@@ -10,13 +10,14 @@ import { fromBase64, toBase64 } from "../rangedResume.ts";
 import { type Ask, type AttemptEnd, Claims, FINISH_STEPS, TransferSteps } from "../transferSteps.ts";
 import { WebDeviceStorage } from "./deviceStorage.ts";
 import { DigestThread } from "./digestThread.ts";
+import { type FetchedReply, FetchThread, type Filled } from "./fetchThread.ts";
 import { childDirectory, FILES_DIR, fsErrorCode, INCOMING_DIR, storageRoot } from "./opfs.ts";
 import { listPartials, OpenPartial, partialKey, removePartials } from "./partials.ts";
 import { inThreadDigests, type PieceDigester, PieceDigestPool, poolSize } from "./pieceDigests.ts";
 import { fetchPieces } from "./pieceTransfer.ts";
 import { freeAfterRefusedWrite } from "./refusedWrite.ts";
 import type { FromWorker, ToWorker } from "./transferProtocol.ts";
-import { byobReader, describe, Failure, IdleWatch, network, StepFailure, sleep } from "./transferTools.ts";
+import { describe, Failure, IdleWatch, StepFailure, sleep } from "./transferTools.ts";
 
 /**
  * Bytes gathered before each write. Measured on loopback in Chromium: 1 MiB
@@ -24,17 +25,16 @@ import { byobReader, describe, Failure, IdleWatch, network, StepFailure, sleep }
  */
 const BUFFER_BYTES = 1 << 20;
 /**
- * What one read of the body may bring. Reads land in a buffer of their own and
- * are copied into the write buffer, so a read that fails takes none of the
- * bytes received before it.
+ * Buffers the fetch worker is given to fill ahead of the one being written:
+ * enough that it always has one to read into while this thread writes.
  */
-const READ_BYTES = 256 * 1024;
+const FILLS_AHEAD = 2;
 /**
- * Buffers one transfer may have at once: while the digest worker hashes some,
- * the others take the next bytes. Reused for the whole body, they keep the
- * heap flat whatever the file's size.
+ * Buffers one transfer may have at once: while the fetch worker fills some
+ * and the digest worker hashes others, one is written. Reused for the whole
+ * body, they keep the heap flat whatever the file's size.
  */
-const POOL_BUFFERS = 4;
+const POOL_BUFFERS = 6;
 /** Progress reports only serve to stop a transfer and to show it; one per 256 KiB is often enough. */
 const PROGRESS_STEP = 256 * 1024;
 
@@ -46,6 +46,8 @@ const scope = globalThis as unknown as WorkerScope;
 
 const digests = new DigestThread();
 digests.warm();
+const fetcher = new FetchThread();
+fetcher.warm();
 
 const running = new Map<number, AbortController>();
 /** Per partial file, the transfer that holds it: a second one to the same target waits for the first. */
@@ -240,7 +242,7 @@ async function transfer({
       steps = stepsFor(streamedOnly);
       const first = steps.begin(stored, file.data.getSize());
       file.data.truncate(first.truncate);
-      let run: { pieces: PieceSteps; first?: Response; connection?: AbortController } | undefined;
+      let run: { pieces: PieceSteps; first?: FetchedReply; connection?: AbortController } | undefined;
       const preloaded = new Map<number, ArrayBuffer>();
       if (first.pieces) {
         run = { pieces: new PieceSteps(first.pieces, { pieceBytes: PIECE_BYTES }) };
@@ -273,7 +275,7 @@ async function transfer({
       else if (pieces.total > PIECE_BYTES) file.saveRecord(pieces.record, false);
       const short = pieces.quota(await space);
       if (short) {
-        await run.first?.body?.cancel().catch(() => {});
+        run.first?.cancel();
         throw new StepFailure(short);
       }
       // A failure names what the file still needed from what the pieces wrote.
@@ -281,6 +283,7 @@ async function transfer({
         steps.written = pieces.written;
       };
       const end = await fetchPieces({
+        fetcher,
         source,
         headers,
         signal,
@@ -368,7 +371,7 @@ async function streamed(
   first: Ask,
   space: Promise<number | undefined>,
   progress: (loaded: number) => void,
-): Promise<{ pieces: PieceSteps; first: Response; connection: AbortController } | undefined> {
+): Promise<{ pieces: PieceSteps; first: FetchedReply; connection: AbortController } | undefined> {
   let ask: Ask = first;
   let spaceChecked = false;
   let hashOpen = false;
@@ -382,14 +385,9 @@ async function streamed(
     const watch = new IdleWatch(idleLimitMs, stop);
     let end: AttemptEnd | "whole";
     try {
-      let response: Response;
+      let response: FetchedReply;
       try {
-        // The browser's HTTP cache would only keep a second copy of a file stored here anyway.
-        response = await fetch(source, {
-          headers: { ...headers, ...ask.headers },
-          signal: attempt.signal,
-          cache: "no-store",
-        });
+        response = await fetcher.fetch(source, { ...headers, ...ask.headers }, attempt.signal);
       } catch (error) {
         if (signal.aborted) throw new Failure("abort", "aborted");
         end = steps.connectionFailed(watch.stalled, describe(error), false);
@@ -416,7 +414,7 @@ async function streamed(
       }
       if (step.step !== "receive") {
         // What is stored cannot be continued by this body, or it brought none.
-        await response.body?.cancel().catch(() => {});
+        response.cancel();
         if (step.step === "fail") throw new StepFailure(step.error);
         if (step.step === "pieces") throw new Failure("network", "pieces offered after the first reply");
         ask = step.ask;
@@ -517,81 +515,66 @@ function known(needed: number | undefined, free: number | undefined): Pick<Trans
   return { ...(needed === undefined ? {} : { needed }), ...(free === undefined ? {} : { free }) };
 }
 
-/** Streams the body into `sink`. */
+/**
+ * Streams the body into `sink`: the fetch worker fills buffers a few ahead
+ * while this thread writes the one before.
+ */
 async function receive(
-  response: Response,
+  reply: FetchedReply,
   sink: Sink,
   steps: TransferSteps,
   idle: IdleWatch,
   progress: (loaded: number) => void,
 ): Promise<void> {
-  const body = response.body;
   const total = steps.total;
-  let buffer = await sink.take();
-  let filled = 0;
+  /** Bytes received, those still in buffers out with the fetch worker included. */
+  let arrived = steps.written;
   let reported = steps.written;
   const report = () => {
-    const loaded = steps.written + filled;
-    if (loaded - reported >= PROGRESS_STEP || (loaded === total && loaded !== reported)) {
-      reported = loaded;
-      progress(loaded);
+    if (arrived - reported >= PROGRESS_STEP || (arrived === total && arrived !== reported)) {
+      reported = arrived;
+      progress(arrived);
     }
   };
-  const copyIn = async (value: Uint8Array) => {
-    let at = 0;
-    while (at < value.byteLength) {
-      const take = Math.min(value.byteLength - at, BUFFER_BYTES - filled);
-      new Uint8Array(buffer, filled, take).set(value.subarray(at, at + take));
-      filled += take;
-      at += take;
-      if (filled === BUFFER_BYTES) {
-        sink.put(buffer, filled);
-        filled = 0;
-        buffer = await sink.take();
-      }
-    }
+  const ahead: Promise<Filled>[] = [];
+  const askFill = async () => {
+    const buffer = await sink.take();
+    let seen = 0;
+    const came = (end: number) => {
+      arrived += end - seen;
+      seen = end;
+    };
+    const filled = reply.fill(buffer, 0, BUFFER_BYTES, (end) => {
+      idle.touch();
+      came(end);
+      report();
+    });
+    ahead.push(
+      filled.then((answer) => {
+        came(answer.end);
+        return answer;
+      }),
+    );
   };
   try {
-    await pump();
-  } catch (error) {
-    // What arrived before the failure is as good as the rest: the next attempt goes on after it.
-    const keep = steps.keepOnFailure(filled);
-    try {
-      if (keep > 0) sink.put(buffer, keep);
-      else sink.give(buffer);
-    } catch {
-      // The failure that matters is the first one.
+    for (let i = 0; i < FILLS_AHEAD; i++) await askFill();
+    for (;;) {
+      const filled = await (ahead.shift() as Promise<Filled>);
+      if (filled.lost) throw new Failure("fs", filled.error ?? "the fetch worker stopped");
+      if (filled.end > 0) idle.touch();
+      // What arrived before a cut is as good as the rest: the next attempt goes on after it.
+      const keep = filled.error === undefined ? filled.end : steps.keepOnFailure(filled.end);
+      if (keep > 0) sink.put(filled.buffer, keep);
+      else sink.give(filled.buffer);
+      if (filled.error !== undefined) throw new Failure("network", filled.error);
+      report();
+      if (filled.done) break;
+      await askFill();
     }
+  } finally {
+    reply.cancel();
+    // Fills still out come back once the worker lets the body go; their bytes are not wanted.
+    for (const rest of await Promise.all(ahead)) if (!rest.lost) sink.give(rest.buffer);
     if (steps.written !== reported) progress(steps.written);
-    throw error;
-  }
-  if (filled > 0) sink.put(buffer, filled);
-  else sink.give(buffer);
-  if (steps.written !== reported) progress(steps.written);
-
-  async function pump(): Promise<void> {
-    if (!body) return;
-    const byob = byobReader(body);
-    if (byob) {
-      // The reader fills its own buffer in place: no chunk is allocated per read.
-      let scratch = new ArrayBuffer(READ_BYTES);
-      for (;;) {
-        const { done, value } = await network(byob.read(new Uint8Array(scratch)));
-        if (value) scratch = value.buffer as ArrayBuffer;
-        if (done || !value) break;
-        idle.touch();
-        await copyIn(value);
-        report();
-      }
-    } else {
-      const reader = body.getReader();
-      for (;;) {
-        const { done, value } = await network(reader.read());
-        if (done) break;
-        idle.touch();
-        await copyIn(value);
-        report();
-      }
-    }
   }
 }
