@@ -680,7 +680,7 @@ async function crashAndResume(
     `  ${pad("", 7)} the server had sent ${(sent / MB).toFixed(1)} MB by then, counting what the sockets still held: ${((sent - resumed.offset) / MB).toFixed(1)} MB sent twice`,
   );
   console.log(
-    `  ${pad("", 7)} resume's first step to its first progress past the offset (256 KiB at most): ${resumed.firstByteMs.toFixed(0)} ms (signing ${resumed.signMs.toFixed(0)} ms; goal < 100 ms); whole rest ${(resumed.ms / 1000).toFixed(1)} s; stored size and SHA-256 checked`,
+    `  ${pad("", 7)} resume's first step to its first progress past the offset (progress comes at least every MiB or 100 ms): ${resumed.firstByteMs.toFixed(0)} ms (signing ${resumed.signMs.toFixed(0)} ms; goal < 100 ms); whole rest ${(resumed.ms / 1000).toFixed(1)} s; stored size and SHA-256 checked`,
   );
   return refetched;
 }
