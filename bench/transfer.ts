@@ -48,6 +48,7 @@ import { createServer, type SandboxServer } from "../server/app.ts";
 import { repoRoot } from "../server/settings.ts";
 import type { LoggedRequest } from "../server/testRoutes.ts";
 import { PIECE_BYTES } from "../src/platform/pieceSteps.ts";
+import { poolSize } from "../src/platform/web/pieceDigests.ts";
 import { run as outageRecovery } from "./outageRecovery.ts";
 import type { Bench, Timed } from "./transferPage/main.ts";
 
@@ -333,19 +334,20 @@ async function piecesBench(
       size: bytes,
       piece: PIECE_BYTES,
     });
-  const streamedOnly = {
-    before: () => api.faults({ files: { downloadsOnly: true, noContentDigest: true } }),
-    after: () => api.faults({ files: { downloadsOnly: true, latencyMs: 0 } }),
-  };
+  const fullSpeed = { downloadsOnly: true, latencyMs: 0 };
+  const throttled = { downloadsOnly: true, bytesPerSecond: 100 * MB };
+  /** The sandbox served as `files` says, only without piece digests, for one run. */
+  const streamedOnly = (files: typeof fullSpeed | typeof throttled) => ({
+    before: () => api.faults({ files: { ...files, noContentDigest: true } }),
+    after: () => api.faults({ files }),
+  });
   const curlInto = path.join(tmpdir(), `pieces-bench-${process.pid}.bin`);
   // Every worker started and every path warmed up before anything is measured.
   const warm = await sandbox.file(8 * MB);
   for (const kind of [{ pieces: true }, { pieces: true, pieceDigestWorkers: 0 }, { pieces: false }]) {
     await transfer(kind, { ...warm, size: 8 * MB })();
   }
-  const pool = await page.evaluate(() =>
-    Math.max(2, Math.min(4, Math.floor(navigator.hardwareConcurrency / 2))),
-  );
+  const pool = poolSize(await page.evaluate(() => navigator.hardwareConcurrency));
   console.log(
     `
 ${bytes / MiB} MiB from ${sandbox.name} into OPFS, stored size and SHA-256 checked after each run; ${ROUNDS} rounds, order rotating; the ratio is to plain fetch in the same round`,
@@ -360,7 +362,11 @@ ${bytes / MiB} MiB from ${sandbox.name} into OPFS, stored size and SHA-256 check
         label: "by pieces, digests in the transfer worker",
         run: transfer({ pieces: true, pieceDigestWorkers: 0 }),
       },
-      { label: "streamed fallback (no piece digests)", run: transfer({ pieces: true }), ...streamedOnly },
+      {
+        label: "streamed fallback (no piece digests)",
+        run: transfer({ pieces: true }),
+        ...streamedOnly(fullSpeed),
+      },
       { label: "curl -o", run: () => curlTimed(file.url, headers, curlInto) },
     ],
     ROUNDS,
@@ -398,7 +404,7 @@ ${bytes / MiB} MiB unverified (no digest at all), from ${bare.name}:`);
   );
   await barePage.close();
 
-  await api.faults({ files: { downloadsOnly: true, bytesPerSecond: 100 * MB } });
+  await api.faults({ files: throttled });
   console.log(`
 The same from the sandbox throttled by its own switch (asked for 100 MB/s):`);
   await paired(
@@ -410,14 +416,12 @@ The same from the sandbox throttled by its own switch (asked for 100 MB/s):`);
       {
         label: "streamed fallback (no piece digests)",
         run: transfer({ pieces: true }),
-        before: () =>
-          api.faults({ files: { downloadsOnly: true, bytesPerSecond: 100 * MB, noContentDigest: true } }),
-        after: () => api.faults({ files: { downloadsOnly: true, bytesPerSecond: 100 * MB } }),
+        ...streamedOnly(throttled),
       },
     ],
     ROUNDS,
   );
-  await api.faults({ files: { downloadsOnly: true, latencyMs: 0 } });
+  await api.faults({ files: fullSpeed });
   await page.close();
 
   console.log(`

@@ -16,16 +16,22 @@ function pieceRange(index: number, size: number): string {
   return `bytes=${start}-${Math.min(start + PIECE_BYTES, size) - 1}`;
 }
 
+/** A file of `size` bytes on the sandbox, and the client signed in with the worker's requests watched. */
+async function signedInWith(name: string, size: number) {
+  const file = await bigFile(name, size);
+  const app = await bed.open();
+  const network = await WorkerNetwork.watch(app.context, app.page);
+  await signIn(app.page);
+  return { file, app, network };
+}
+
 const rangeStart = (range: string | undefined) =>
   Number(/^bytes=(\d+)-/.exec(range ?? "")?.[1] ?? Number.NaN);
 
 describe("downloads checked piece by piece", () => {
   it("fetches a file from the sandbox as its pieces, each once, and stores what the server holds", async () => {
     const size = 5 * PIECE_BYTES + 12_345;
-    const file = await bigFile("pieces-whole.mp4", size);
-    const app = await bed.open();
-    const network = await WorkerNetwork.watch(app.context, app.page);
-    await signIn(app.page);
+    const { file, app, network } = await signedInWith("pieces-whole.mp4", size);
     await downloadOrchard(app.page);
     await expect.poll(() => downloaded(app.page), LATER).toBe(1);
 
@@ -39,10 +45,7 @@ describe("downloads checked piece by piece", () => {
 
   it("catches a piece corrupted on its way and fetches it once more, storing the true file", async () => {
     const size = 3 * PIECE_BYTES;
-    const file = await bigFile("pieces-corrupt.mp4", size);
-    const app = await bed.open();
-    const network = await WorkerNetwork.watch(app.context, app.page);
-    await signIn(app.page);
+    const { file, app, network } = await signedInWith("pieces-corrupt.mp4", size);
     // Three downloads in: the product's small file, the first piece, then the second, whose byte flips.
     await bed.sandbox.faults({ files: { downloadsOnly: true, corruptAt: PIECE_BYTES + 7, times: 3 } });
     await downloadOrchard(app.page);
@@ -60,10 +63,7 @@ describe("downloads checked piece by piece", () => {
 
   it("continues cut pieces by range, each to its own end, checked against their first reply's digest", async () => {
     const size = 4 * PIECE_BYTES;
-    const file = await bigFile("pieces-cut.mp4", size);
-    const app = await bed.open();
-    const network = await WorkerNetwork.watch(app.context, app.page);
-    await signIn(app.page);
+    const { file, app, network } = await signedInWith("pieces-cut.mp4", size);
     // The product's small file, then the first two pieces, each cut 3 MiB in.
     await bed.sandbox.faults({ files: { downloadsOnly: true, dropAfterBytes: 3 * MiB, times: 3 } });
     await downloadOrchard(app.page);
@@ -89,10 +89,7 @@ describe("downloads checked piece by piece", () => {
 
   it("goes on after a reload in the middle from the last piece written, fetching again at most two pieces", async () => {
     const size = 64 * MiB;
-    const file = await bigFile("pieces-reload.mp4", size);
-    const app = await bed.open();
-    const network = await WorkerNetwork.watch(app.context, app.page);
-    await signIn(app.page);
+    const { file, app, network } = await signedInWith("pieces-reload.mp4", size);
     await bed.sandbox.faults({ files: { downloadsOnly: true, bytesPerSecond: 12 * MiB } });
     await downloadOrchard(app.page);
     await expect.poll(() => network.received("pieces-reload.mp4"), LATER).toBeGreaterThan(30 * MiB);

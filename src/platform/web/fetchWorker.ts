@@ -37,11 +37,16 @@ const GATHER_MS = 5;
 
 type Fill = Extract<ToFetch, { type: "fill" }>;
 
+/** Reads a body, into a buffer of its own where the browser lets it (no chunk allocated per read). */
+interface BodyReader {
+  read(): Promise<Uint8Array | undefined>;
+}
+
 interface Request {
   readonly id: number;
   readonly controller: AbortController;
-  /** Undefined until the reply came; null for a reply without a body. */
-  body?: ReadableStream<Uint8Array> | null;
+  /** The body's reader, from the reply on; none for a reply without a body. */
+  body?: BodyReader;
   readonly fills: Fill[];
   reading: boolean;
   /** The part of the last read that the fill it came for had no room for. */
@@ -98,41 +103,43 @@ async function start(id: number, url: string, headers: Record<string, string>): 
     await response.body?.cancel().catch(() => {});
     return;
   }
-  request.body = response.body;
+  request.body = bodyReader(response.body);
   scope.postMessage({ type: "reply", id, status: response.status, headers: [...response.headers] });
   void read(request);
 }
 
+function bodyReader(body: ReadableStream<Uint8Array> | null): BodyReader {
+  if (!body) return { read: async () => undefined };
+  const byob = byobReader(body);
+  if (!byob) {
+    const reader = body.getReader();
+    return { read: async () => (await reader.read()).value };
+  }
+  let scratch = new ArrayBuffer(READ_BYTES);
+  return {
+    async read() {
+      const { value } = await byob.read(new Uint8Array(scratch));
+      // The reader hands its buffer back in the view it resolves with.
+      if (value) scratch = value.buffer as ArrayBuffer;
+      return value && value.byteLength > 0 ? value : undefined;
+    },
+  };
+}
+
 /** Serves the request's fills in order, one body read at a time. */
 async function read(request: Request): Promise<void> {
-  if (request.reading || request.body === undefined) return;
-  request.reading = true;
   const { body } = request;
-  const byob = body ? byobReader(body) : undefined;
-  const reader = byob ?? body?.getReader();
-  let scratch = new ArrayBuffer(READ_BYTES);
+  if (request.reading || !body) return;
+  request.reading = true;
   /** The next bytes of the body, or undefined once it has ended. */
   const next = async (): Promise<Uint8Array | undefined> => {
-    if (request.rest) {
-      const rest = request.rest;
-      request.rest = undefined;
-      return rest;
-    }
-    if (!reader) {
-      request.ended = { done: true };
-      return undefined;
-    }
+    const rest = request.rest;
+    request.rest = undefined;
+    if (rest) return rest;
     try {
-      const result = byob
-        ? await byob.read(new Uint8Array(scratch))
-        : await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
-      // The reader hands its buffer back in the view it resolves with.
-      if (byob && result.value) scratch = result.value.buffer as ArrayBuffer;
-      if (result.done || !result.value) {
-        request.ended ??= { done: true };
-        return undefined;
-      }
-      return result.value;
+      const chunk = await body.read();
+      if (!chunk) request.ended ??= { done: true };
+      return chunk;
     } catch (error) {
       request.ended ??= { done: false, error: describe(error) };
       return undefined;
@@ -161,7 +168,6 @@ async function read(request: Request): Promise<void> {
       answer(fill, end, request.ended ?? { done: false });
     }
   } finally {
-    reader?.releaseLock();
     request.reading = false;
   }
 }

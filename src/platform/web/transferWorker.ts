@@ -309,12 +309,10 @@ async function transfer({
       file.saveRecord(undefined);
       file.data.truncate(0);
     }
-    const into = sink;
-
     for (const step of FINISH_STEPS) {
       switch (step) {
         case "settle":
-          await into?.settled();
+          await sink?.settled();
           break;
         case "verify": {
           if (pieced || steps.digest === undefined) break;
