@@ -29,6 +29,16 @@ export const PIECES_IN_FLIGHT = 2;
 /** Times a transfer starts over because the file changed under it, before it gives up. */
 export const PIECE_RESTARTS = 2;
 
+/** The file changed, or its server stopped giving piece digests: the transfer starts over. */
+export class PieceRestart extends Error {
+  constructor(
+    readonly streamed: boolean,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** The range request of one whole piece, from its start. */
 export function pieceRange(start: number, pieceBytes: number): string {
   return `bytes=${start}-${start + pieceBytes - 1}`;

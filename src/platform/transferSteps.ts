@@ -22,6 +22,13 @@ import {
   validatorOf,
 } from "./rangedResume.ts";
 
+/** A failure the transfer's steps decided on, as they put it. */
+export class StepFailure extends Error {
+  constructor(readonly error: TransferError) {
+    super(error.message);
+  }
+}
+
 /**
  * Bytes between two flushes of a partial file and its record: what a crash
  * can cost at most, against the time the flushes take.

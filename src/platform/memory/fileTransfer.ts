@@ -13,6 +13,7 @@ import {
   type PieceAsk,
   type PieceEnd,
   type PieceReply,
+  PieceRestart,
   PieceSteps,
   pieceRecord,
 } from "../pieceSteps.ts";
@@ -24,6 +25,7 @@ import {
   FINISH_STEPS,
   type ReplyStep,
   STALL_MS,
+  StepFailure,
   TransferSteps,
 } from "../transferSteps.ts";
 import { MemoryFileServer, type ServedReply } from "./fileServer.ts";
@@ -57,19 +59,6 @@ export interface MemoryFileTransferOptions {
   pieceBytes?: number;
   /** Pieces asked for at once; the steps hold it to their cap. */
   piecesInFlight?: number;
-}
-
-/** The file changed under a transfer going by pieces, or its server stopped giving piece digests. */
-class Restart {
-  constructor(
-    readonly streamed: boolean,
-    readonly message: string,
-  ) {}
-}
-
-/** A failure the steps decided on. */
-class Ended {
-  constructor(readonly error: TransferError) {}
 }
 
 const keyOf = (target: readonly string[]) => JSON.stringify(target);
@@ -304,7 +293,7 @@ export class MemoryFileTransfer implements FileTransfer {
         },
         (error: unknown) => {
           if (transfer.done) return;
-          if (error instanceof Ended) transfer.fail(error.error);
+          if (error instanceof StepFailure) transfer.fail(error.error);
           else transfer.fail({ reason: "fs", message: String(error) });
         },
       );
@@ -405,7 +394,7 @@ export class MemoryFileTransfer implements FileTransfer {
     steps: TransferSteps,
     pieces: PieceSteps,
     firstReply: ServedReply | undefined,
-  ): Promise<"whole" | Restart> {
+  ): Promise<"whole" | PieceRestart> {
     const begun = pieces.record.pending ?? [];
     const kept = Math.max(pieces.written, ...begun.map((p) => p.start + p.got));
     const partial: MemoryPartial = {
@@ -429,7 +418,7 @@ export class MemoryFileTransfer implements FileTransfer {
     if (this.storage) {
       const { usage, quota } = await this.storage.estimate();
       const short = pieces.quota(Math.max(0, quota - usage));
-      if (short) throw new Ended(short);
+      if (short) throw new StepFailure(short);
     }
     transfer.progress(pieces.loaded, pieces.total);
     /** The bodies running, each ended as stalled by the idle limit. */
@@ -463,13 +452,13 @@ export class MemoryFileTransfer implements FileTransfer {
       try {
         content = await Promise.race([inFlight.get(index) as Promise<string>, failed]);
       } catch (error) {
-        if (error instanceof Restart) return error;
+        if (error instanceof PieceRestart) return error;
         throw error;
       }
       inFlight.delete(index);
       if (this.writableBytes !== undefined) {
         if (content.length > this.writableBytes) {
-          throw new Ended({
+          throw new StepFailure({
             reason: "quota",
             message: "the disk is full",
             needed: pieces.total - pieces.written,
@@ -501,8 +490,8 @@ export class MemoryFileTransfer implements FileTransfer {
     let got = stored;
     hold(() => got);
     const next = (end: PieceEnd | PieceReply): PieceAsk => {
-      if (end.step === "fail") throw new Ended(end.error);
-      if (end.step === "restart") throw new Restart(end.streamed, end.message);
+      if (end.step === "fail") throw new StepFailure(end.error);
+      if (end.step === "restart") throw new PieceRestart(end.streamed, end.message);
       if (end.step === "receive") throw new Error("a reply is no next attempt");
       return end.ask;
     };

@@ -4,24 +4,15 @@
  * digest away from this thread, then written in order, flushed and recorded.
  */
 
-import type { PieceAsk, PieceEnd, PieceSteps } from "../pieceSteps.ts";
+import { type PieceAsk, type PieceEnd, PieceRestart, type PieceSteps } from "../pieceSteps.ts";
 import { toBase64 } from "../rangedResume.ts";
+import { StepFailure } from "../transferSteps.ts";
 import type { FetchedReply, FetchThread } from "./fetchThread.ts";
 import type { OpenPartial } from "./partials.ts";
 import type { PieceDigester } from "./pieceDigests.ts";
-import { describe, Failure, IdleWatch, StepFailure, sleep } from "./transferTools.ts";
+import { describe, Failure, IdleWatch, sleep } from "./transferTools.ts";
 
 const PROGRESS_STEP = 256 * 1024;
-
-/** The file changed, or its server stopped giving piece digests: the transfer starts over. */
-export class Restart extends Error {
-  constructor(
-    readonly streamed: boolean,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface PieceRun {
   /** Makes the requests and reads the bodies on a thread of its own. */
@@ -43,7 +34,7 @@ export interface PieceRun {
 }
 
 /** Fetches the rest of the file; resolves once every piece is written, or with the restart a reply called for. */
-export async function fetchPieces(run: PieceRun): Promise<"whole" | Restart> {
+export async function fetchPieces(run: PieceRun): Promise<"whole" | PieceRestart> {
   const { pieces, file } = run;
   const group = new AbortController();
   const stopAll = () => group.abort();
@@ -95,7 +86,7 @@ export async function fetchPieces(run: PieceRun): Promise<"whole" | Restart> {
     }
   } catch (error) {
     const cause = problem ?? error;
-    if (cause instanceof Restart && !run.signal.aborted) return cause;
+    if (cause instanceof PieceRestart && !run.signal.aborted) return cause;
     group.abort();
     await Promise.allSettled(inFlight.values());
     keepBegun(run, holding);
@@ -183,7 +174,7 @@ async function fetchPiece(
         if (step.step !== "receive") {
           response = undefined;
           reply.cancel();
-          if (step.step === "restart") throw new Restart(step.streamed, step.message);
+          if (step.step === "restart") throw new PieceRestart(step.streamed, step.message);
           ask = next(step);
           continue;
         }

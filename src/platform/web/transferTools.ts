@@ -11,13 +11,6 @@ export class Failure extends Error {
   }
 }
 
-/** A failure the transfer's steps decided on, as they put it. */
-export class StepFailure extends Error {
-  constructor(readonly error: TransferError) {
-    super(error.message);
-  }
-}
-
 export function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

@@ -7,7 +7,14 @@
 import type { TransferError } from "../fileTransfer.ts";
 import { PIECE_BYTES, PIECE_RESTARTS, PieceSteps, pieceRecord } from "../pieceSteps.ts";
 import { fromBase64, toBase64 } from "../rangedResume.ts";
-import { type Ask, type AttemptEnd, Claims, FINISH_STEPS, TransferSteps } from "../transferSteps.ts";
+import {
+  type Ask,
+  type AttemptEnd,
+  Claims,
+  FINISH_STEPS,
+  StepFailure,
+  TransferSteps,
+} from "../transferSteps.ts";
 import { WebDeviceStorage } from "./deviceStorage.ts";
 import { DigestThread } from "./digestThread.ts";
 import { type FetchedReply, FetchThread, type Filled } from "./fetchThread.ts";
@@ -17,7 +24,7 @@ import { inThreadDigests, type PieceDigester, PieceDigestPool, poolSize } from "
 import { fetchPieces } from "./pieceTransfer.ts";
 import { freeAfterRefusedWrite } from "./refusedWrite.ts";
 import type { FromWorker, ToWorker } from "./transferProtocol.ts";
-import { describe, Failure, IdleWatch, StepFailure, sleep } from "./transferTools.ts";
+import { describe, Failure, IdleWatch, sleep } from "./transferTools.ts";
 
 /**
  * Bytes gathered before each write. Measured on loopback in Chromium: 1 MiB
